@@ -1,0 +1,96 @@
+// One database interface over embedded PGlite (default) or a PostgreSQL server (DATABASE_URL).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  /** Runs fn in one transaction on one connection; rolls back when it throws. */
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  kind: 'pglite' | 'postgres';
+}
+
+/** Claims of the caller as the hosted service sets them for row-level security. */
+export type Claims = Record<string, unknown> & { role?: string; sub?: string };
+
+export async function openDb(opts: {
+  databaseUrl?: string;
+  dataDir?: string;
+  memory?: boolean;
+}): Promise<Db> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+  const { PGlite } = await import('@electric-sql/pglite');
+  let dir: string | undefined;
+  if (!opts.memory && opts.dataDir) {
+    dir = join(opts.dataDir, 'pgdata');
+    mkdirSync(dir, { recursive: true });
+  }
+  const pg = dir ? new PGlite(dir) : new PGlite();
+  await pg.waitReady;
+  return {
+    kind: 'pglite',
+    query: async (sql, params) => ({ rows: (await pg.query(sql, params as unknown[])).rows as never[] }),
+    exec: async (sql) => {
+      await pg.exec(sql);
+    },
+    tx: (fn) =>
+      pg.transaction(async (t) =>
+        fn({
+          query: async (sql, params) => ({ rows: (await t.query(sql, params as unknown[])).rows as never[] }),
+          exec: async (sql) => {
+            await t.exec(sql);
+          },
+        }),
+      ),
+    close: () => pg.close(),
+  };
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const { default: pgmod } = await import('pg');
+  const pool = new pgmod.Pool({ connectionString: url, max: 10 });
+  const wrap = (c: { query: (s: string, p?: unknown[]) => Promise<{ rows: unknown[] }> }): Queryable => ({
+    query: async (sql, params) => ({ rows: (await c.query(sql, params)).rows as never[] }),
+    exec: async (sql) => {
+      await c.query(sql);
+    },
+  });
+  return {
+    kind: 'postgres',
+    ...wrap(pool),
+    tx: async (fn) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn(wrap(client));
+        await client.query('commit');
+        return out;
+      } catch (e) {
+        await client.query('rollback').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/**
+ * Runs fn in a transaction under the caller's role with the caller's claims set, so the row-level
+ * security policies of the migrations decide what it may read and write.
+ */
+export function asCaller<T>(db: Db, claims: Claims, fn: (q: Queryable) => Promise<T>): Promise<T> {
+  const role = claims.role === 'authenticated' || claims.role === 'service_role' ? claims.role : 'anon';
+  return db.tx(async (q) => {
+    await q.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+      JSON.stringify(claims),
+      role,
+    ]);
+    return fn(q);
+  });
+}
