@@ -5,6 +5,7 @@
 // generator use) and the plain one that reads the state record and the weather seam.
 import { lum, relLum } from '../model/colour';
 import type { Piece, Profile } from '../model/records';
+import { userGender } from '../model/text';
 import { COLORS, type ColorRow, colorOf, type OccKey } from '../model/vocab';
 import { S } from '../shell/state';
 
@@ -215,12 +216,6 @@ export interface ScarfCtx {
 export function wantsScarfFor(ctx: ScarfCtx): boolean {
   if (ctx.gender === 'm') return ctx.items.some((p) => p.cat === 'scarf' && atHome(p));
   return !(ctx.profile && ctx.profile.hijab === 'no');
-}
-
-/** The gender that picks wording and scarves: the open profile form's choice, else the profile's. */
-function userGender(): string {
-  if (S.view === 'onboard' && S.pf?.gender) return S.pf.gender;
-  return S.profile?.gender || '';
 }
 
 export function scarfCtx(): ScarfCtx {

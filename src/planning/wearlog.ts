@@ -1,32 +1,20 @@
 // The wear history kept inside each piece: `log` (ascending day keys, each at most once), `wears` and
 // `lastWorn`. Pieces saved before the log existed carry only `lastWorn`, whose day stands in for the log.
 import type { DayKey, Piece } from '../model/records';
+import { dkey, pdate } from '../model/text';
 import { S } from '../shell/state';
 
 const HALF_DAY_MS = 43_200_000;
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The local calendar day of a date (or time stamp) as "YYYY-MM-DD". */
-function dkey(d: Date | number): DayKey {
-  const x = typeof d === 'number' ? new Date(d) : d;
-  return `${String(x.getFullYear()).padStart(4, '0')}-${pad2(x.getMonth() + 1)}-${pad2(x.getDate())}`;
-}
-
-/** Local midnight of a day key; a missing month counts as January, a missing day as the 1st. */
-function pdate(k: DayKey): number {
-  const [y, m, d] = k.split('-').map(Number);
-  return new Date(y, (m || 1) - 1, d || 1).getTime();
-}
+/** The local day of a time stamp. */
+const dayOf = (ts: number): DayKey => dkey(new Date(ts));
 
 export type WearPiece = Pick<Piece, 'wears' | 'lastWorn' | 'log'>;
 
 /** The days a piece was worn: its log, else the day of its last wear, else none. */
 export function wornDays(it: WearPiece): DayKey[] {
   if (it.log) return it.log;
-  if (it.lastWorn) return [dkey(it.lastWorn)];
+  if (it.lastWorn) return [dayOf(it.lastWorn)];
   return [];
 }
 
@@ -37,7 +25,7 @@ export function wornOn(day: DayKey, items: readonly Piece[] = S.items): Piece[] 
 
 /** The `lastWorn` to store for a wear on a day: now for today, else that day's noon. */
 export function dayStamp(day: DayKey, now: number = Date.now()): number {
-  return day === dkey(now) ? now : pdate(day) + HALF_DAY_MS;
+  return day === dayOf(now) ? now : pdate(day).getTime() + HALF_DAY_MS;
 }
 
 /** Adds a wear on a day; false (and nothing changed) when that day is already logged. */
@@ -48,7 +36,7 @@ export function logWear(it: WearPiece, day: DayKey, now: number = Date.now()): b
   days.sort();
   it.log = days;
   it.wears = (it.wears || 0) + 1;
-  if (!it.lastWorn || day >= dkey(it.lastWorn)) it.lastWorn = dayStamp(day, now);
+  if (!it.lastWorn || day >= dayOf(it.lastWorn)) it.lastWorn = dayStamp(day, now);
   return true;
 }
 
@@ -60,7 +48,7 @@ export function unlogWear(it: WearPiece, day: DayKey, now: number = Date.now()):
   days.splice(at, 1);
   it.log = days;
   it.wears = Math.max(0, (it.wears || 0) - 1);
-  if (it.lastWorn && dkey(it.lastWorn) === day) {
+  if (it.lastWorn && dayOf(it.lastWorn) === day) {
     // The latest remaining day; logs are kept sorted, but one written elsewhere might not be.
     let latest = '';
     for (const d of days) if (d > latest) latest = d;
@@ -90,7 +78,7 @@ export function restoreWear(s: WearSnapshot): void {
  * (a piece already logged today is left alone and has none).
  */
 export function logToday(list: readonly Piece[], now: number = Date.now()): WearSnapshot[] {
-  const today = dkey(now);
+  const today = dayOf(now);
   const kept: WearSnapshot[] = [];
   for (const it of list) {
     const snap: WearSnapshot = {
