@@ -1,5 +1,6 @@
 // Seams to what the web view provides the store: persistent key-value storage, connectivity and
 // visibility events, and the message strip. Tests replace each of them.
+import { t } from '../model/text';
 
 /** The part of the Storage interface the store uses. */
 export interface KeyValue {
@@ -110,8 +111,8 @@ export type StoreMsg = 'syncLater' | 'localOff';
 
 /** How the store reaches the screen; the shell injects it (the store sits below the shell). */
 export interface StoreUi {
-  /** Shows the message of that translation key in the message strip. */
-  toast(key: StoreMsg): void;
+  /** Shows a message, already translated, in the message strip. */
+  toast(text: string): void;
 }
 
 let ui: StoreUi = { toast() {} };
@@ -120,6 +121,7 @@ export function setStoreUi(u: StoreUi): void {
   ui = u;
 }
 
-export function storeUi(): StoreUi {
-  return ui;
+/** Shows the message of that translation key. */
+export function say(key: StoreMsg): void {
+  ui.toast(t(key));
 }

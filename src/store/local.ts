@@ -7,7 +7,7 @@
 import type { AnyRecord, DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { DOC_KINDS, upsert } from '../model/records';
 import { S } from '../shell/state';
-import { devGet, devRemove, devSet, storeUi } from './device';
+import { devGet, devRemove, devSet, say } from './device';
 
 export interface SaveOp {
   kind: DocKind;
@@ -56,7 +56,7 @@ let localWarned = false;
 function refused(): void {
   if (localWarned) return;
   localWarned = true;
-  storeUi().toast('localOff');
+  say('localOff');
 }
 
 // --- device cache ----------------------------------------------------------------------------------

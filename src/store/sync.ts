@@ -5,7 +5,7 @@
 import type { AnyRecord, DocKind } from '../model/records';
 import { S } from '../shell/state';
 import { getClient } from './client';
-import { pageEvents, storeUi } from './device';
+import { pageEvents, say } from './device';
 import {
   type ChangeOp,
   clearLocal,
@@ -66,7 +66,7 @@ async function runPass(uid: string, key: string): Promise<boolean> {
   if (!failed) S.syncWarned = false;
   else if (!S.syncWarned) {
     S.syncWarned = true;
-    storeUi().toast('syncLater');
+    say('syncLater');
   }
   return !failed;
 }

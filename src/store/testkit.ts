@@ -2,6 +2,7 @@
 // the real client makes, device storage in memory, and a way to start each test from a clean page.
 // Only tests import this module.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { t } from '../model/text';
 import { resetState, S } from '../shell/state';
 import { setClient } from './client';
 import { type KeyValue, type StoreMsg, setDeviceStorage, setPageEvents, setStoreUi } from './device';
@@ -173,6 +174,8 @@ export function testClient(fetchImpl: typeof fetch, url = TEST_URL): SupabaseCli
   });
 }
 
+const MSGS: StoreMsg[] = ['syncLater', 'localOff'];
+
 export interface Page {
   storage: MemoryStorage;
   toasts: StoreMsg[];
@@ -186,7 +189,8 @@ export function freshPage(uid: string | null = 'u1', storage = new MemoryStorage
   setDeviceStorage(storage);
   setPageEvents(null);
   const toasts: StoreMsg[] = [];
-  setStoreUi({ toast: (k) => toasts.push(k) });
+  const keyOf = new Map(MSGS.map((k) => [t(k), k]));
+  setStoreUi({ toast: (text) => toasts.push(keyOf.get(text) ?? (text as StoreMsg)) });
   S.session = uid ? { user: { id: uid } } : null;
   return { storage, toasts };
 }
