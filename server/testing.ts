@@ -73,6 +73,8 @@ export interface TestServerOptions extends AppOptions {
    * close. Defaults to TEST_DATABASE_URL; without either the database is an in-memory PGlite.
    */
   databaseUrl?: string;
+  /** PGlite in the data folder on disk, as `npm start` runs it, instead of in memory. */
+  onDisk?: boolean;
 }
 
 async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -105,9 +107,12 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () 
  * A fresh, migrated database: in-memory PGlite, or a new database in the cluster at `adminUrl`
  * (dropped again by close).
  */
-export async function openTestDb(adminUrl?: string): Promise<{ db: Db; close(): Promise<void> }> {
+export async function openTestDb(
+  adminUrl?: string,
+  dataDir?: string,
+): Promise<{ db: Db; close(): Promise<void> }> {
   if (!adminUrl) {
-    const db = await openDb({ memory: true });
+    const db = await openDb(dataDir ? { dataDir } : { memory: true });
     await migrate(db);
     return { db, close: () => db.close() };
   }
@@ -139,7 +144,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   const config = readConfig(env);
   const secrets = await loadSecrets(dataDir);
-  const database = await openTestDb(opts.databaseUrl ?? process.env.TEST_DATABASE_URL);
+  const database = await openTestDb(
+    opts.databaseUrl ?? process.env.TEST_DATABASE_URL,
+    opts.onDisk ? dataDir : undefined,
+  );
   const db = database.db;
   const server = await startServer(config, secrets, db, opts);
 
