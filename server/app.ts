@@ -8,7 +8,7 @@ import { authRoutes } from './auth/index';
 import type { Secrets, ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Db } from './db';
-import { type FunctionHandler, functionRoutes } from './functions/index';
+import { functionRoutes } from './functions/index';
 import { verifyJwt } from './jwt';
 import { restRoutes } from './rest/index';
 import { appSettings, staticSite } from './static';
@@ -92,8 +92,6 @@ function securityHeaders(config: ServerConfig): Record<string, string> {
 export interface AppOptions {
   /** The built app; defaults to dist/ of the repository. */
   distDir?: string;
-  /** Server functions to host instead of the registered ones (tests). */
-  functions?: Record<string, FunctionHandler>;
 }
 
 export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
@@ -141,7 +139,7 @@ export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
-  app.route('/functions/v1', functionRoutes(ctx, opts.functions));
+  app.route('/functions/v1', functionRoutes(ctx));
 
   const distDir = opts.distDir ?? new URL('../dist/', import.meta.url).pathname;
   let site: ReturnType<typeof staticSite> | null = null;

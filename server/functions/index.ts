@@ -1,60 +1,83 @@
-// /functions/v1/<name>: hosts the server functions' web-standard handlers in Node. As on the hosted
-// project (verify_jwt on), a call needs a valid API key and a valid JWT; the handler is told who the
-// caller is and decides itself whether an anonymous caller may use it.
+// The local host of the server functions: the same handlers as the hosted project, with the caller's
+// JWT verified here, settings from the environment and the daily tagging count in our database.
 import { Hono } from 'hono';
-import { callerOf } from '../caller';
+import {
+  AI_DEFAULT_LIMIT,
+  aiConfigured,
+  aiSettings,
+  makeAiHandler,
+  type UsageCounter,
+} from '../../supabase/functions/_shared/ai.ts';
+import { type Caller, type Env, type FnHandler, fail, guard } from '../../supabase/functions/_shared/http.ts';
+import { makeWeatherHandler, weatherSettings } from '../../supabase/functions/_shared/weather.ts';
 import type { ServerContext } from '../context';
-import type { Claims } from '../db';
-import { HANDLERS } from './handlers';
+import type { Db } from '../db';
 
-export interface FunctionCall {
-  /** Verified claims of the caller's token (the anon key's when nobody is signed in). */
-  claims: Claims;
-  /** The signed-in user's id, or null for an anonymous caller. */
-  userId: string | null;
-  /** Settings of the local server (the hosted functions read theirs from their secrets). */
-  env: Record<string, string | undefined>;
-  /** The server's data folder, for a handler that keeps state between calls (limits, caches). */
-  dataDir: string;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A signed-in user's verified token: role `authenticated` with a subject. */
+async function callerOf(ctx: ServerContext, req: Request): Promise<Caller | null> {
+  const claims = await ctx.claimsOf(req);
+  if (claims?.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub))
+    return null;
+  return { userId: claims.sub };
 }
 
-export type FunctionHandler = (req: Request, call: FunctionCall) => Promise<Response>;
-
-function fnError(status: number, code: string, message: string): Response {
-  return new Response(JSON.stringify({ code, message }), {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-  });
+export function dbUsage(db: Db): UsageCounter {
+  return {
+    async bump(userId, day) {
+      const { rows } = await db.query<{ n: number | null }>(
+        'select public.wevora_ai_bump($1::uuid, $2::date) as n',
+        [userId, day],
+      );
+      return rows[0]?.n ?? null;
+    },
+  };
 }
 
-export function functionRoutes(
-  ctx: ServerContext,
-  handlers: Record<string, FunctionHandler> = HANDLERS,
-): Hono {
+export function functionRoutes(ctx: ServerContext): Hono {
+  const env = ctx.config.env;
+  const handlers = new Map<string, FnHandler>([
+    ['wevora-ai', guard(makeAiHandler({ settings: aiSettings(env), usage: dbUsage(ctx.db) }))],
+    ['wevora-weather', guard(makeWeatherHandler({ settings: weatherSettings(env) }))],
+  ]);
   const app = new Hono();
-  app.all('/:name{[A-Za-z0-9_-]+}', async (c) => {
-    const name = c.req.param('name');
-    if (!Object.hasOwn(handlers, name)) return fnError(404, 'NOT_FOUND', 'Requested function was not found');
-    const caller = await callerOf(ctx, c.req.raw);
-    if (!caller.ok) {
-      if (caller.code === 'no_api_key' || caller.code === 'bad_api_key')
-        return fnError(401, 'UNAUTHORIZED', caller.message);
-      return fnError(401, 'UNAUTHORIZED_INVALID_JWT', caller.message);
-    }
-    const userId = caller.role === 'authenticated' ? String(caller.claims.sub) : null;
-    try {
-      return await handlers[name](c.req.raw, {
-        claims: caller.claims,
-        userId,
-        env: ctx.config.env,
-        dataDir: ctx.config.dataDir,
-      });
-    } catch {
-      // A handler's failure never reaches the caller with its details.
-      console.error(`function ${name} failed`);
-      return fnError(500, 'FUNCTION_ERROR', 'The function failed');
-    }
+  app.all('/:name', async (c) => {
+    const handler = handlers.get(c.req.param('name'));
+    if (!handler) return fail(404, 'no such function');
+    const req = c.req.raw;
+    return handler(req, req.method === 'OPTIONS' ? null : await callerOf(ctx, req));
   });
-  app.all('*', () => fnError(404, 'NOT_FOUND', 'Requested function was not found'));
   return app;
+}
+
+/** What `npm start` prints about the functions: which are on, and the settings that switch them on. */
+export function functionsBanner(env: Env): string[] {
+  const ai = aiSettings(env);
+  const wx = weatherSettings(env);
+  const lines: string[] = [];
+  if (aiConfigured(ai)) {
+    let where = ai.baseUrl;
+    try {
+      where = new URL(ai.baseUrl).origin;
+    } catch {}
+    lines.push(
+      `Photo tagging: on (model ${ai.model} at ${where}, ${ai.dailyLimit} photos per user per UTC day).`,
+    );
+  } else {
+    lines.push(
+      'Photo tagging: off (wevora-ai answers 501, so the app leaves new pieces untagged).',
+      '  To switch it on, set AI_BASE_URL (an OpenAI-compatible API root, up to /v1) and AI_MODEL (a vision model),',
+      `  plus AI_API_KEY if the provider needs a key; AI_DAILY_LIMIT caps photos per user per day (default ${AI_DEFAULT_LIMIT}).`,
+    );
+  }
+  if (wx.userAgent) {
+    lines.push('Weather and place search: on (MET Norway forecasts, OpenStreetMap Nominatim places).');
+  } else {
+    lines.push(
+      'Weather and place search: off (wevora-weather answers 501).',
+      '  To switch them on, set WEATHER_USER_AGENT to the app name, version and a contact, e.g. "Wevora/0.1 you@example.com".',
+    );
+  }
+  return lines;
 }
