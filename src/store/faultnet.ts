@@ -97,8 +97,8 @@ export class FaultNet {
         break;
       case 'error':
         p.resolve(
-          new Response(JSON.stringify({ code: '', message: 'Service unavailable' }), {
-            status: 503,
+          new Response(JSON.stringify({ code: 'XX000', message: 'Internal error' }), {
+            status: 500,
             headers: { 'content-type': 'application/json' },
           }),
         );

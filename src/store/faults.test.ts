@@ -61,7 +61,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ t: 'wait' as const }) },
 );
 
-const scenario = fc.record({ user: fc.nat(3), steps: fc.array(step, { minLength: 4, maxLength: 28 }) });
+const scenario = fc.record({ user: fc.nat(3), steps: fc.array(step, { minLength: 6, maxLength: 40 }) });
 
 let h: Harness;
 let run = 0;

@@ -1,46 +1,61 @@
-// The backend a store test runs against, with what the test needs around it: users, a client per
-// user over a given fetch, and the server's documents read behind the app's back. Only tests import it.
-import type { SupabaseClient } from '@supabase/supabase-js';
+// The local server a store test runs against, with what the test needs around it: users, the
+// official client for a user over a given fetch, and the server's documents read behind the app's
+// back. Only tests import it.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer, type TestUser } from '../../server/testing';
 import type { Piece } from '../model/records';
-import { FakeBackend, TEST_URL, testClient } from './testkit';
-
-export interface HarnessUser {
-  id: string;
-}
 
 export interface Harness {
   name: string;
-  users: HarnessUser[];
+  server: TestServer;
+  users: TestUser[];
   /** Sends a request straight to the server. */
   forward(req: Request): Promise<Response>;
   /** The app's client for the user, over the given fetch. */
-  client(u: HarnessUser, fetchImpl: typeof fetch): SupabaseClient;
+  client(u: TestUser, fetchImpl?: typeof fetch): SupabaseClient;
   /** Stores pieces as the batch save does. */
-  addItems(u: HarnessUser, items: Piece[]): Promise<void>;
-  /** The user's documents with those ids, by id. */
-  docs(u: HarnessUser, ids: string[]): Promise<Map<string, unknown>>;
-  cleanup(u: HarnessUser, ids: string[]): Promise<void>;
+  addItems(u: TestUser, items: Piece[]): Promise<void>;
+  /** The user's documents with those ids, by id, read as the database owner. */
+  docs(u: TestUser, ids: string[]): Promise<Map<string, unknown>>;
+  cleanup(u: TestUser, ids: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function openHarness(users: number): Promise<Harness> {
-  const be = new FakeBackend();
+  const server = await startTestServer();
+  const list: TestUser[] = [];
+  for (let i = 0; i < users; i++) list.push(await server.createUser());
+  const client = (u: TestUser, fetchImpl: typeof fetch = fetch) =>
+    createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Node 20 has no WebSocket; realtime is never opened by the calls the app makes.
+      realtime: { transport: class {} as never },
+      accessToken: async () => u.accessToken,
+      global: { fetch: fetchImpl },
+    });
   return {
-    name: 'in-memory backend',
-    users: Array.from({ length: users }, (_, i) => ({ id: `user-${i}` })),
-    forward: (req) => be.fetch(req),
-    client: (_u, f) => testClient(f, TEST_URL),
+    name: `local server, ${server.db.kind}`,
+    server,
+    users: list,
+    forward: (req) => fetch(req),
+    client,
     async addItems(u, items) {
-      for (const p of items)
-        be.docs.set(`${u.id}/${p.id}`, { user_id: u.id, id: p.id, kind: 'item', data: p });
+      const { error } = await client(u).rpc('wevora_add_items', { p_items: items });
+      if (error) throw new Error(error.message);
     },
     async docs(u, ids) {
-      const all = be.rows(u.id);
-      return new Map(ids.filter((id) => all.has(id)).map((id) => [id, all.get(id)]));
+      const { rows } = await server.db.query<{ id: string; data: unknown }>(
+        'select id, data from public.wevora_docs where user_id = $1 and id = any($2)',
+        [u.id, ids],
+      );
+      return new Map(rows.map((r) => [r.id, r.data]));
     },
     async cleanup(u, ids) {
-      for (const id of ids) be.docs.delete(`${u.id}/${id}`);
+      await server.db.query('delete from public.wevora_docs where user_id = $1 and id = any($2)', [
+        u.id,
+        ids,
+      ]);
     },
-    async close() {},
+    close: () => server.close(),
   };
 }
