@@ -1,0 +1,18 @@
+// Assembles the action table from each subsystem's handler map and starts the app. This is the last of
+// the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
+// worker registration, then calls boot.
+import { boot, installNativeLinks, registerServiceWorker } from './boot';
+import { installListeners } from './dispatch';
+import { shellActions } from './handlers';
+import { A } from './table';
+
+Object.assign(A, shellActions);
+
+export { A };
+
+export function start(): void {
+  installListeners();
+  void installNativeLinks().catch(() => undefined);
+  registerServiceWorker();
+  void boot();
+}
