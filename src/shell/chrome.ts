@@ -9,7 +9,7 @@ import { SUPPORT_EMAIL } from '../config';
 import { type IconName, svg } from '../model/icons';
 import { t } from '../model/text';
 import type { ConfirmSheet, PhotoSheet, ShareSheet } from './overlay';
-import { S } from './state';
+import { S, type ViewName } from './state';
 
 /** An icon from our own constant drawings (the one place markup is put in unescaped). */
 export function icon(name: IconName, size?: number, stroke?: number): TemplateResult {
@@ -60,7 +60,7 @@ export function appBar(): TemplateResult {
 }
 
 interface Tab {
-  view: string;
+  view: ViewName;
   icon: IconName;
   label: 'navToday' | 'navCloset' | 'navPlan' | 'navStats' | 'add';
 }
@@ -227,7 +227,7 @@ function confirmSheet(sh: ConfirmSheet): TemplateResult {
 
 /** The open sheet's content; nothing while none is open. */
 export function sheetHtml(): TemplateResult | typeof nothing {
-  const sh = S.sheet as ConfirmSheet | PhotoSheet | ShareSheet | null | undefined;
+  const sh = S.sheet;
   if (!sh) return nothing;
   const panel = sh.kind === 'photo' ? photoSheet(sh) : sh.kind === 'share' ? shareSheet(sh) : confirmSheet(sh);
   return html`<div class="backdrop" data-act="sheetCancel"></div>
@@ -235,7 +235,7 @@ export function sheetHtml(): TemplateResult | typeof nothing {
 }
 
 /** A screen header: the back arrow to `backView` and the screen's heading. */
-export function header(title: string, backView: string): TemplateResult {
+export function header(title: string, backView: ViewName): TemplateResult {
   return html`<div class="head">
     <button type="button" class="icon-btn round" data-act="back" data-view=${backView} aria-label=${t('back')}>
       ${icon('back', 20)}

@@ -89,7 +89,7 @@ export function onChange(ev: Event): void {
   const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
   if (!el?.dataset) return;
   if (el instanceof HTMLInputElement && el.type === 'file' && el.dataset.pick) pickedFiles(el);
-  const draft = (S.shop as { draft?: Record<string, unknown> } | null | undefined)?.draft;
+  const draft = S.shop?.draft as Record<string, unknown> | undefined;
   const sf = el.dataset.sf;
   const bf = el.dataset.bf;
   if (sf && draft) {
@@ -98,7 +98,7 @@ export function onChange(ev: Event): void {
   } else if (bf === 'cat' || bf === 'color') {
     const entry = S.batch[Number(el.dataset.i)];
     if (!entry) return;
-    entry[bf] = el.value;
+    (entry as unknown as Record<string, unknown>)[bf] = el.value;
     render();
   }
 }

@@ -1,16 +1,16 @@
 // The shell's own actions: moving between screens and the side menu and sheets.
 import { back, go } from './nav';
-import { type AnySheet, askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
-import { S } from './state';
+import { askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
+import { isViewName, S } from './state';
 import { type HandlerMap, run } from './table';
 
 export const shellActions: HandlerMap = {
-  nav: (d) => go(d.view || 'today'),
+  nav: (d) => go(isViewName(d.view) ? d.view : 'today'),
   back: (d) => back(d.view),
   menu: () => openDrawer(),
   menuClose: () => closeDrawer(),
   drawerGo: (d) => {
-    const view = d.view || 'today';
+    const view = isViewName(d.view) ? d.view : 'today';
     closeDrawer(true);
     // These two screens start fresh (this month, an empty check), which their own actions do.
     if ((view === 'calendar' || view === 'shop') && run(view)) return;
@@ -27,7 +27,7 @@ export const shellActions: HandlerMap = {
     askPhoto('avatar', back);
   },
   sheetOk: () => {
-    const sh = S.sheet as AnySheet | null | undefined;
+    const sh = S.sheet;
     const fn = sh && !sh.kind ? sh.fn : undefined;
     closeSheet();
     fn?.();

@@ -2,10 +2,9 @@
 // draws the app area from S, and go() switches screens while keeping the browser's history in step, so the
 // phone's Back button walks back through the app's own screens.
 import { html, render as draw, nothing, type TemplateResult } from 'lit-html';
-import { ICON } from '../model/icons';
 import { appBar, vBoot } from './chrome';
 import { closeDrawer, closeSheet } from './overlay';
-import { S } from './state';
+import { isViewName, S, type State, type ViewName } from './state';
 
 export type ViewFn = () => TemplateResult;
 
@@ -13,16 +12,16 @@ export type ViewFn = () => TemplateResult;
  * Drawing function of each screen, by view name. Screen modules register themselves here (see views.ts);
  * an unlisted name draws Today.
  */
-export const VIEWS: Record<string, ViewFn> = { boot: vBoot };
+export const VIEWS: Partial<Record<ViewName, ViewFn>> = { boot: vBoot };
 
 /** The state record every history entry of the app carries. */
 export interface NavState {
   wevora: 1;
   depth: number;
-  view: string;
+  view: ViewName;
   itemId: string | null;
   evId: string | null;
-  seg: string;
+  seg: State['seg'];
   tripId: string | null;
   calMonth: string | null;
   calDay: string | null;
@@ -71,7 +70,7 @@ export function pushEntry(state: unknown, url: string = barePath()): void {
   }
 }
 
-export function go(view: string, opts: GoOptions = {}): void {
+export function go(view: ViewName, opts: GoOptions = {}): void {
   const same = view === S.view;
   S.view = view;
   if (!opts.fromPop) {
@@ -117,8 +116,8 @@ export function render(): void {
   doc.lang = S.lang;
   doc.dir = ar ? 'rtl' : 'ltr';
   document.title = ar ? 'ويفورا' : 'Wevora';
-  // The back chevron points to the start edge: right in Arabic, left in English.
-  ICON.back = ar ? '<path d="M9 6l6 6-6 6"/>' : '<path d="M15 6l-6 6 6 6"/>';
+  // The back chevron (ICON.back) is read for the current language at each drawing, so it points to the
+  // start edge: right in Arabic, left in English.
 
   // Typing in a field may cause a redraw: note where the focus and caret were to put them back.
   const active = document.activeElement as HTMLInputElement | null;
@@ -187,7 +186,7 @@ export function onPop(ev: PopStateEvent | { state: unknown }): void {
     go('today', { replace: true });
     return;
   }
-  let view = st.view || 'today';
+  let view: ViewName = isViewName(st.view) ? st.view : 'today';
   if (view === 'builder' && !S.builder) view = 'closet';
   S.depth = depth;
   S.itemId = st.itemId ?? null;
@@ -195,7 +194,7 @@ export function onPop(ev: PopStateEvent | { state: unknown }): void {
   S.tripId = st.tripId ?? null;
   S.calMonth = st.calMonth ?? undefined;
   S.calDay = st.calDay ?? null;
-  if (st.seg) S.seg = st.seg as typeof S.seg;
+  if (st.seg === 'events' || st.seg === 'trip' || st.seg === 'outfits') S.seg = st.seg;
   if (view === 'calLog' && !S.calPick) view = 'calendar';
   if (view !== 'onboard') S.editingProfile = false;
   go(view, { fromPop: true });
@@ -211,5 +210,5 @@ export function back(view: string | undefined): void {
       // fall through: a stack that refuses still lets the user leave the screen
     }
   }
-  go(view || 'today', { replace: true });
+  go(isViewName(view) ? view : 'today', { replace: true });
 }

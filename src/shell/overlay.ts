@@ -59,31 +59,11 @@ export function renderDrawer(): void {
   if (S.drawer) (el.querySelector('#drawerClose') as HTMLElement | null)?.focus();
 }
 
-export interface ConfirmSheet extends SheetState {
-  kind?: undefined;
-  msg: string;
-  ok: string;
-  fn: () => unknown;
-  danger: true;
-  back: Element | null;
-}
-
-export interface PhotoSheet extends SheetState {
-  kind: 'photo';
-  target: PhotoTarget;
-  back: Element | null;
-}
-
-export interface ShareSheet extends SheetState {
-  kind: 'share';
-  title: string;
-  back: Element | null;
-  blob?: Blob;
-  url?: string;
-}
-
-export type PhotoTarget = 'add' | 'shop' | 'avatar';
-export type AnySheet = ConfirmSheet | PhotoSheet | ShareSheet;
+export type ConfirmSheet = Extract<SheetState, { danger: true }>;
+export type PhotoSheet = Extract<SheetState, { kind: 'photo' }>;
+export type ShareSheet = Extract<SheetState, { kind: 'share' }>;
+export type PhotoTarget = PhotoSheet['target'];
+export type AnySheet = SheetState;
 
 export function openSheet(sheet: AnySheet): void {
   S.sheet = sheet;
@@ -101,7 +81,7 @@ export function askPhoto(target: PhotoTarget, back: Element | null = focusedNow(
 }
 
 export function closeSheet(): void {
-  const sh = S.sheet as AnySheet | null | undefined;
+  const sh = S.sheet;
   if (sh?.kind === 'share' && sh.url) {
     try {
       URL.revokeObjectURL(sh.url);
