@@ -33,16 +33,19 @@ interface Fake {
 function fakeClient(f: Fake) {
   const cbs: AuthCb[] = [];
   const err = (message: string) => ({ name: 'AuthApiError', message, status: 403, code: 'otp_expired' });
+  // A link that works leaves the client holding a session, as the real one stores it.
+  const granted = () => {
+    const s = sess();
+    f.session = s;
+    return { data: { session: s, user: s.user }, error: null };
+  };
+  const refused = (message: string) => ({ data: { session: null, user: null }, error: err(message) });
   const auth = {
     verifyOtp: vi.fn(async (_a: { token_hash: string; type: string }) =>
-      f.verifyOk
-        ? ((f.session = sess()), { data: { session: f.session, user: f.session.user }, error: null })
-        : { data: { session: null, user: null }, error: err('Token has expired or is invalid') },
+      f.verifyOk ? granted() : refused('Token has expired or is invalid'),
     ),
     setSession: vi.fn(async (_a: { access_token: string; refresh_token: string }) =>
-      f.setOk
-        ? ((f.session = sess()), { data: { session: f.session, user: f.session.user }, error: null })
-        : { data: { session: null, user: null }, error: err('Invalid Refresh Token') },
+      f.setOk ? granted() : refused('Invalid Refresh Token'),
     ),
     getSession: vi.fn(async () => ({ data: { session: f.session }, error: null })),
     onAuthStateChange: vi.fn((cb: AuthCb) => {
@@ -56,7 +59,12 @@ function fakeClient(f: Fake) {
       return { error: null };
     }),
   };
-  return { auth, emit: (e: string, s: unknown) => cbs.forEach((cb) => cb(e, s)) };
+  return {
+    auth,
+    emit: (e: string, s: unknown) => {
+      for (const cb of cbs) cb(e, s);
+    },
+  };
 }
 
 const saved = { ...seams };
@@ -66,8 +74,8 @@ let remoteProfile: Profile | null;
 let cachedProfile: Profile | null;
 
 beforeEach(() => {
-  mountPage();
   localStorage.clear();
+  mountPage();
   loads = { local: 0, remote: 0, status: 0 };
   remoteProfile = null;
   cachedProfile = null;

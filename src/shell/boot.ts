@@ -1,7 +1,7 @@
 // Start-up: decides the first screen from the page address and the backend's session, and the single
 // entry into the signed-in app (afterAuth), which draws from the device copy first and the server after.
 import type { EmailOtpType, SupabaseClient } from '@supabase/supabase-js';
-import { html, render as draw } from 'lit-html';
+import { render as draw, html } from 'lit-html';
 import { hasLangChoice, setLang } from '../account/lang';
 import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN } from '../config';
 import { t } from '../model/text';
@@ -205,4 +205,3 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') go();
   else window.addEventListener('load', go, { once: true });
 }
-

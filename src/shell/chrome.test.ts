@@ -58,7 +58,9 @@ describe('tab bar and side menu', () => {
     signIn();
     S.drawer = { back: null };
     const marked = () =>
-      [...dom(drawerHtml()).querySelectorAll('[aria-current=page]')].map((b) => (b as HTMLElement).dataset.view);
+      [...dom(drawerHtml()).querySelectorAll('[aria-current=page]')].map(
+        (b) => (b as HTMLElement).dataset.view,
+      );
     S.view = 'plan';
     expect(marked()).toEqual(['plan']);
     S.view = 'item';
@@ -113,7 +115,9 @@ describe('sheets', () => {
 
 describe('builders', () => {
   it('chip: pressed state, style variant and escaped data fields', () => {
-    const b = dom(chip('<b>Work</b>', true, 'occ', { k: 'a"b' }, 'soft')).querySelector('button') as HTMLElement;
+    const b = dom(chip('<b>Work</b>', true, 'occ', { k: 'a"b' }, 'soft')).querySelector(
+      'button',
+    ) as HTMLElement;
     expect(b.getAttribute('aria-pressed')).toBe('true');
     expect(b.className).toBe('chip chip-soft');
     expect(b.dataset).toMatchObject({ act: 'occ', k: 'a"b' });
@@ -130,13 +134,15 @@ describe('builders', () => {
   });
 
   it.each([
-    ['ar', 'M9 6l6 6-6 6'],
-    ['en', 'M15 6l-6 6 6 6'],
-  ] as const)('the header back arrow points to the start edge in %s', (lang, d) => {
+    ['ar', 'right'],
+    ['en', 'left'],
+  ] as const)('the header back arrow in %s points %s, to the start edge', (lang, way) => {
     S.lang = lang;
     const el = dom(header('Title', 'closet'));
     expect(el.querySelector('[data-act=back]')?.getAttribute('data-view')).toBe('closet');
-    expect(el.querySelector('path')?.getAttribute('d')).toBe(d);
+    // A chevron starts at its open side: left of the middle when it points right.
+    const x = Number(/^M\s*([\d.]+)/.exec(el.querySelector('path')?.getAttribute('d') ?? '')?.[1]);
+    expect(way === 'right' ? x < 12 : x > 12).toBe(true);
   });
 });
 

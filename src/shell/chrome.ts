@@ -62,7 +62,7 @@ export function appBar(): TemplateResult {
 interface Tab {
   view: ViewName;
   icon: IconName;
-  label: 'navToday' | 'navCloset' | 'navPlan' | 'navStats' | 'add';
+  label: 'navToday' | 'navCloset' | 'navPlan' | 'navStats' | 'add' | 'shopT' | 'calendar';
 }
 
 const TABS: Tab[] = [
@@ -105,9 +105,9 @@ const MENU: Tab[] = [
   { view: 'today', icon: 'sun', label: 'navToday' },
   { view: 'closet', icon: 'hanger', label: 'navCloset' },
   { view: 'add', icon: 'plus', label: 'add' },
-  { view: 'shop', icon: 'tag', label: 'shopT' as Tab['label'] },
+  { view: 'shop', icon: 'tag', label: 'shopT' },
   { view: 'plan', icon: 'cal', label: 'navPlan' },
-  { view: 'calendar', icon: 'history', label: 'calendar' as Tab['label'] },
+  { view: 'calendar', icon: 'history', label: 'calendar' },
   { view: 'stats', icon: 'chart', label: 'navStats' },
 ];
 
@@ -229,7 +229,8 @@ function confirmSheet(sh: ConfirmSheet): TemplateResult {
 export function sheetHtml(): TemplateResult | typeof nothing {
   const sh = S.sheet;
   if (!sh) return nothing;
-  const panel = sh.kind === 'photo' ? photoSheet(sh) : sh.kind === 'share' ? shareSheet(sh) : confirmSheet(sh);
+  const panel =
+    sh.kind === 'photo' ? photoSheet(sh) : sh.kind === 'share' ? shareSheet(sh) : confirmSheet(sh);
   return html`<div class="backdrop" data-act="sheetCancel"></div>
     ${panel}`;
 }
@@ -257,7 +258,13 @@ export interface ActData {
 export type ChipStyle = 'ink' | 'soft';
 
 /** A toggle button: accent when pressed; `ink` for single choices, `soft` for tags. */
-export function chip(label: string, on: boolean, act: string, data: ActData = {}, style?: ChipStyle): TemplateResult {
+export function chip(
+  label: string,
+  on: boolean,
+  act: string,
+  data: ActData = {},
+  style?: ChipStyle,
+): TemplateResult {
   return html`<button
     type="button"
     class=${style ? `chip chip-${style}` : 'chip'}

@@ -36,7 +36,10 @@ describe('click', () => {
   it('a click on the icon inside a button runs the button action with its data fields', () => {
     const h = vi.fn();
     A.probe = h;
-    draw(() => html`<main><button type="button" data-act="probe" data-k="work" data-i="2">${icon('sun')}</button></main>`);
+    draw(
+      () =>
+        html`<main><button type="button" data-act="probe" data-k="work" data-i="2">${icon('sun')}</button></main>`,
+    );
     const path = document.querySelector('[data-act=probe] svg path') as Element;
     const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
     path.dispatchEvent(ev);
@@ -45,11 +48,14 @@ describe('click', () => {
   });
 
   it('an action without a handler keeps the normal effect of the click', () => {
-    draw(() => html`<main><a href="/privacy" data-act="noSuchAction">p</a><a id="plain" href="/terms">t</a></main>`);
-    for (const sel of ['[data-act]', '#plain']) {
+    draw(
+      () =>
+        html`<main><a href="/privacy" data-act="noSuchAction">p</a><a id="plain" href="/terms">t</a></main>`,
+    );
+    for (const sel of ['[data-act=noSuchAction]', '#plain']) {
       const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
       document.querySelector(sel)?.dispatchEvent(ev);
-      expect(ev.defaultPrevented).toBe(false);
+      expect([sel, ev.defaultPrevented]).toEqual([sel, false]);
     }
   });
 });
@@ -59,7 +65,11 @@ describe('swipe on the suggested outfit', () => {
     draw(() => html`<main><div data-swipe="look"><span id="in">look</span></div><p id="out">x</p></main>`);
     const target = document.getElementById(inLook ? 'in' : 'out') as Element;
     const touch = (x: number, y: number) => ({ clientX: x, clientY: y });
-    onTouchStart({ target, touches: [touch(200, 300)], changedTouches: [touch(200, 300)] } as unknown as TouchEvent);
+    onTouchStart({
+      target,
+      touches: [touch(200, 300)],
+      changedTouches: [touch(200, 300)],
+    } as unknown as TouchEvent);
     onTouchEnd({
       target,
       touches: [],

@@ -1,11 +1,12 @@
 // The page-wide listeners. Screens carry no handlers: controls name an action in data-act, and these few
 // listeners route every click, key, swipe, choice and keystroke to the action table.
-import { byId, S } from './state';
+
+import { t } from '../model/text';
 import { go, onPop, render } from './nav';
 import { closeDrawer, closeSheet, toast } from './overlay';
 import { seams } from './seams';
+import { byId, S } from './state';
 import { A, type ActData, run } from './table';
-import { t } from '../model/text';
 
 /** Every data attribute of the element, by name without the prefix. */
 export function dataOf(el: HTMLElement): ActData {

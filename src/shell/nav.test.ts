@@ -34,7 +34,11 @@ describe('go', () => {
     S.view = 'today';
     go('closet');
     expect(S.depth).toBe(1);
-    expect(push).toHaveBeenLastCalledWith(expect.objectContaining({ wevora: 1, depth: 1, view: 'closet' }), '', '/');
+    expect(push).toHaveBeenLastCalledWith(
+      expect.objectContaining({ wevora: 1, depth: 1, view: 'closet' }),
+      '',
+      '/',
+    );
     go('closet');
     go('auth');
     go('boot');

@@ -1,7 +1,7 @@
 // Screens, the history stack and redrawing. The app is one page: `view` of S names the screen, render()
 // draws the app area from S, and go() switches screens while keeping the browser's history in step, so the
 // phone's Back button walks back through the app's own screens.
-import { html, render as draw, nothing, type TemplateResult } from 'lit-html';
+import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
 import { appBar, vBoot } from './chrome';
 import { closeDrawer, closeSheet } from './overlay';
 import { isViewName, S, type State, type ViewName } from './state';

@@ -1,8 +1,8 @@
 // The side menu, the bottom sheet and the toast: three render roots of their own beside the app area.
 // render() never touches them; they are drawn here when they open, close or change.
-import { html, render as draw, nothing } from 'lit-html';
+import { render as draw, html, nothing } from 'lit-html';
 import { drawerHtml, sheetHtml } from './chrome';
-import { type SheetState, S } from './state';
+import { S, type SheetState } from './state';
 
 function box(id: string): HTMLElement | null {
   return document.getElementById(id);
