@@ -129,6 +129,9 @@ describe('t', () => {
     } finally {
       en.lookN = was;
     }
+    expect(t('soon', { title: 'Party {when}', when: 'today' })).toBe(
+      'Party {when} today — is your outfit ready?',
+    );
     as('ar', 'f');
     expect(t('calSummary', { n: num(12), d: num(4) })).toBe('الشهر ده لبستي ١٢ قطعة مختلفة في ٤ يوم');
   });

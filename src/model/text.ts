@@ -65,10 +65,10 @@ export function t(key: TKey, vals?: Vals): unknown {
   if (e === undefined) e = (T.en as Loose)[key];
   if (e === undefined) e = '';
   if (!vals) return e;
-  let s = String(e);
-  // Literal replacement: values may hold "$" or braces of their own.
-  for (const [name, v] of Object.entries(vals)) s = s.split('{' + name + '}').join(String(v));
-  return s;
+  // One pass over the text, so a value that itself holds "{when}" or "$&" (a typed title) stays as typed.
+  return String(e).replace(/\{(\w+)\}/g, (hole, name: string) =>
+    Object.hasOwn(vals, name) ? String(vals[name]) : hole,
+  );
 }
 
 /** A vocabulary row's label for the current language and gender. */
