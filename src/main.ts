@@ -11,11 +11,17 @@ import './model/text';
 import './model/icons';
 // 3. The core: settings and flags, the storage adapter and backend client, the state record, the local store.
 import './config';
+import './account/remember';
+import { makeClient } from './shell/backend';
 import './shell/state';
+import { setClient } from './store/client';
+import './store/sync';
 // 4. The screens.
 import './shell/views';
 // 5. Weather, background removal and the share picture join here as their modules land.
 // 6. The actions, last: listeners, native link listener, service worker registration, then boot.
 import { start } from './shell/actions';
 
+// The client is made before anything asks for it; without one, start-up shows the fallback text.
+setClient(makeClient());
 start();

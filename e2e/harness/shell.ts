@@ -16,8 +16,8 @@ import {
   renderDrawer,
   toast,
 } from '../../src/shell/overlay';
-import { seams } from '../../src/shell/seams';
 import { S, type Session } from '../../src/shell/state';
+import { setClient } from '../../src/store/client';
 
 const session = (): Session => ({ access_token: 'x', user: { id: 'u1', email: 'sara@example.com' } });
 const flag = (k: string) => localStorage.getItem(k) === '1';
@@ -40,19 +40,20 @@ Object.assign(VIEWS, {
   onboard: () => html`<main class="t-onboard"><h1>onboard</h1></main>`,
 });
 
-seams.client = () =>
-  ({
-    auth: {
-      getSession: async () => ({ data: { session: flag('h-session') ? session() : null }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-      signOut: async () => ({ error: null }),
-    },
-  }) as unknown as SupabaseClient;
-seams.loadLocal = () => {
-  if (flag('h-profile'))
-    S.profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', size: 'm', name: null };
-};
-seams.openOnboard = () => go('onboard', { replace: !S.editingProfile });
+// The server stays out of reach: loads fail and the device copy is what the app has.
+const offline = { data: null, error: { message: 'offline' } };
+setClient({
+  auth: {
+    getSession: async () => ({ data: { session: flag('h-session') ? session() : null }, error: null }),
+    onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
+    signOut: async () => ({ error: null }),
+  },
+  from: () => ({ select: () => ({ eq: async () => offline }) }),
+  rpc: async () => offline,
+} as unknown as SupabaseClient);
+const PROFILE = { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', size: 'm', name: null };
+if (flag('h-profile')) localStorage.setItem('wevora-v2-u1', JSON.stringify({ profile: PROFILE }));
+else localStorage.removeItem('wevora-v2-u1');
 
 // What the journeys drive directly: signing in and out as the account screens would.
 Object.assign(window, {

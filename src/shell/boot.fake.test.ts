@@ -5,11 +5,24 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../model/records';
+import { setClient } from '../store/client';
+import { loadLocal } from '../store/local';
+import { loadRemote, loadStatus } from '../store/remote';
 import { afterAuth, boot } from './boot';
 import { VIEWS } from './nav';
 import { seams } from './seams';
 import { S, type Session } from './state';
 import { mountPage } from './test-page';
+
+// The device copy is the real one (in this page's storage); the server's loads are held by the test.
+vi.mock('../store/local', async (orig) => {
+  const m = await orig<typeof import('../store/local')>();
+  return { ...m, loadLocal: vi.fn(m.loadLocal) };
+});
+vi.mock('../store/remote', async (orig) => {
+  const m = await orig<typeof import('../store/remote')>();
+  return { ...m, loadRemote: vi.fn(), loadStatus: vi.fn() };
+});
 
 type AuthCb = (event: string, session: unknown) => void;
 
@@ -69,43 +82,42 @@ function fakeClient(f: Fake) {
 
 const saved = { ...seams };
 let remoteDone: () => void;
-let loads: { local: number; remote: number; status: number };
 let remoteProfile: Profile | null;
-let cachedProfile: Profile | null;
+const loads = () => ({
+  local: vi.mocked(loadLocal).mock.calls.length,
+  remote: vi.mocked(loadRemote).mock.calls.length,
+  status: vi.mocked(loadStatus).mock.calls.length,
+});
+/** A profile in the device copy of user u1. */
+const cache = (p: Profile) => localStorage.setItem('wevora-v2-u1', JSON.stringify({ profile: p }));
 
 beforeEach(() => {
   localStorage.clear();
   mountPage();
-  loads = { local: 0, remote: 0, status: 0 };
+  vi.clearAllMocks();
   remoteProfile = null;
-  cachedProfile = null;
   Object.assign(VIEWS, {
     today: () => html`<main class="t-today">today</main>`,
     auth: () => html`<main class="t-auth">auth</main>`,
     onboard: () => html`<main class="t-onboard">onboard</main>`,
   });
-  seams.loadLocal = () => {
-    loads.local++;
-    if (cachedProfile) S.profile = cachedProfile;
-  };
-  seams.loadRemote = () => {
-    loads.remote++;
-    return new Promise<void>((res) => {
-      remoteDone = () => {
-        if (remoteProfile) S.profile = remoteProfile;
-        res();
-      };
-    });
-  };
-  seams.loadStatus = async () => {
-    loads.status++;
-  };
+  vi.mocked(loadRemote).mockImplementation(
+    () =>
+      new Promise<boolean>((res) => {
+        remoteDone = () => {
+          if (remoteProfile) S.profile = remoteProfile;
+          res(true);
+        };
+      }),
+  );
+  vi.mocked(loadStatus).mockResolvedValue(true);
   seams.openOnboard = () => {
     S.view = 'onboard';
   };
 });
 afterEach(() => {
   Object.assign(seams, saved);
+  setClient(null);
   for (const k of ['today', 'auth', 'onboard'] as const) delete VIEWS[k];
 });
 
@@ -116,20 +128,20 @@ async function settle(): Promise<void> {
 function start(f: Fake, address = '/'): ReturnType<typeof fakeClient> {
   history.replaceState(null, '', address);
   const c = fakeClient(f);
-  seams.client = () => c as unknown as SupabaseClient;
+  setClient(c as unknown as SupabaseClient);
   void boot();
   return c;
 }
 
 describe('the first screen', () => {
   it('without a backend client: the fallback text, in English, and nothing else', async () => {
-    seams.client = () => null;
+    setClient(null);
     S.lang = 'ar';
     await boot();
     const app = document.getElementById('app') as HTMLElement;
     expect(app.querySelectorAll('main').length).toBe(1);
     expect(app.textContent?.trim()).toBe('Could not load. Check your connection and reload.');
-    expect(loads.local).toBe(0);
+    expect(loads().local).toBe(0);
   });
 
   it('no session: the sign-in screen; an anonymous session is signed out first', async () => {
@@ -142,15 +154,15 @@ describe('the first screen', () => {
     expect(c.auth.signOut).toHaveBeenCalledTimes(1);
     expect(S.view).toBe('auth');
     expect(S.session).toBeNull();
-    expect(loads.local).toBe(0);
+    expect(loads().local).toBe(0);
   });
 
   it('session and a cached profile: Today at once from the cache, and again after the remote load', async () => {
-    cachedProfile = profile();
+    cache(profile());
     start({ session: sess() });
     await settle();
     expect(S.view).toBe('today');
-    expect(loads).toEqual({ local: 1, remote: 1, status: 1 });
+    expect(loads()).toEqual({ local: 1, remote: 1, status: 1 });
     const shown = document.querySelector('.t-today');
     expect(shown).not.toBeNull();
     remoteDone();
@@ -172,7 +184,7 @@ describe('the first screen', () => {
   });
 
   it('a failed remote load without a cached profile opens the first-run form', async () => {
-    seams.loadRemote = () => Promise.reject(new Error('offline'));
+    vi.mocked(loadRemote).mockRejectedValue(new Error('offline'));
     start({ session: sess() });
     await settle();
     expect(S.view).toBe('onboard');
@@ -184,7 +196,7 @@ describe('the first screen', () => {
     c.emit('SIGNED_IN', sess());
     c.emit('TOKEN_REFRESHED', sess());
     await settle();
-    expect(loads).toEqual({ local: 1, remote: 1, status: 1 });
+    expect(loads()).toEqual({ local: 1, remote: 1, status: 1 });
   });
 
   it('signing in again as the same user after signing out loads again', async () => {
@@ -196,11 +208,11 @@ describe('the first screen', () => {
     S.view = 'auth';
     void afterAuth(sess() as Session);
     await settle();
-    expect(loads.remote).toBe(2);
+    expect(loads().remote).toBe(2);
   });
 
   it('a cached English profile switches an undecided device to English and keeps that choice', async () => {
-    cachedProfile = profile('en');
+    cache(profile('en'));
     start({ session: sess() });
     await settle();
     expect(S.lang).toBe('en');
@@ -210,7 +222,7 @@ describe('the first screen', () => {
 
   it('a device with its own language keeps it', async () => {
     localStorage.setItem('wevora-lang', 'ar');
-    cachedProfile = profile('en');
+    cache(profile('en'));
     start({ session: sess() });
     await settle();
     expect(S.lang).toBe('ar');
@@ -241,14 +253,14 @@ describe('links from e-mails', () => {
   });
 
   it('a failed confirmation link on a device that holds a valid session opens the app', async () => {
-    cachedProfile = profile();
+    cache(profile());
     start({ session: sess() }, '/?token_hash=abc&type=email');
     await settle();
     expect(S.view).toBe('today');
   });
 
   it('a valid confirmation link says so and enters the app with its session', async () => {
-    cachedProfile = profile();
+    cache(profile());
     start({ session: null, verifyOk: true }, '/?token_hash=abc&type=signup');
     await settle();
     expect(document.getElementById('toast')?.textContent?.trim()).not.toBe('');
@@ -262,7 +274,7 @@ describe('links from e-mails', () => {
     expect(S).toMatchObject({ view: 'auth', authMode: 'newpw', authMsg: '', recovering: true });
     expect(c.auth.onAuthStateChange).not.toHaveBeenCalled();
     expect(c.auth.getSession).not.toHaveBeenCalled();
-    expect(loads.local).toBe(0);
+    expect(loads().local).toBe(0);
   });
 
   it('a query with token_hash but no type is no e-mail link', async () => {
@@ -301,6 +313,6 @@ describe('links from e-mails', () => {
     c.emit('SIGNED_IN', sess());
     await settle();
     expect(S).toMatchObject({ view: 'auth', authMode: 'newpw', recovering: true });
-    expect(loads.local).toBe(0);
+    expect(loads().local).toBe(0);
   });
 });

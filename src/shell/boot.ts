@@ -2,9 +2,11 @@
 // entry into the signed-in app (afterAuth), which draws from the device copy first and the server after.
 import type { EmailOtpType, SupabaseClient } from '@supabase/supabase-js';
 import { render as draw, html } from 'lit-html';
-import { hasLangChoice, setLang } from '../account/lang';
 import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN } from '../config';
 import { t } from '../model/text';
+import { getClient } from '../store/client';
+import { loadLocal } from '../store/local';
+import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
 import { go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
@@ -87,7 +89,7 @@ export async function boot(): Promise<void> {
   }
   render();
 
-  const sb = seams.client();
+  const sb = getClient();
   if (!sb) {
     fallback();
     return;
@@ -148,14 +150,14 @@ export async function afterAuth(session: Session): Promise<void> {
   S.loadingFor = uid;
   S.session = session;
 
-  seams.loadLocal();
+  loadLocal();
   if (S.profile) {
     if (S.profile.lang && !hasLangChoice()) setLang(S.profile.lang);
     void seams.loadWeather();
     go('today', { replace: true });
   }
 
-  await Promise.allSettled([seams.loadRemote(), seams.loadStatus()]);
+  await Promise.allSettled([loadRemote(), loadStatus()]);
   // Signed out (or someone else signed in) meanwhile: this load no longer owns the screen.
   if (S.loadingFor !== uid) return;
 
@@ -176,7 +178,7 @@ export async function onNativeLink(url: string, closeBrowser: () => Promise<unkn
   const m = /[?&]code=([^&#]*)/.exec(url.replace('#', '?'));
   const code = m ? decodeURIComponent(m[1]) : '';
   if (!code) return;
-  const sb = seams.client();
+  const sb = getClient();
   if (!sb) return;
   try {
     const { error } = await sb.auth.exchangeCodeForSession(code);

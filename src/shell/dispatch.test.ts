@@ -2,6 +2,8 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './actions';
+import { saveAvatar } from '../store/photos';
+import { persist } from '../store/sync';
 import { icon } from './chrome';
 import { installListeners, onTouchEnd, onTouchStart } from './dispatch';
 import { render, VIEWS } from './nav';
@@ -9,6 +11,9 @@ import { seams } from './seams';
 import { type Draft, S } from './state';
 import { A } from './table';
 import { mountPage, signIn } from './test-page';
+
+vi.mock('../store/photos', () => ({ saveAvatar: vi.fn() }));
+vi.mock('../store/sync', () => ({ persist: vi.fn() }));
 
 installListeners();
 
@@ -141,7 +146,7 @@ describe('file choosers', () => {
   });
 
   it('a profile photo that fails to save says so', async () => {
-    seams.saveAvatar = () => Promise.reject(new Error('x'));
+    vi.mocked(saveAvatar).mockRejectedValue(new Error('x'));
     choose('avatar', [new File(['a'], 'a.jpg')]);
     const toast = document.getElementById('toast') as HTMLElement;
     expect(toast.textContent?.trim()).not.toBe('');
@@ -174,8 +179,7 @@ describe('typing', () => {
     const p = piece();
     S.items = [p];
     S.itemId = 'i1';
-    const persist = vi.fn();
-    seams.persist = persist;
+    vi.mocked(persist).mockClear();
     const renders = vi.fn();
     draw(() => {
       renders();

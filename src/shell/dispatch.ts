@@ -2,6 +2,8 @@
 // listeners route every click, key, swipe, choice and keystroke to the action table.
 
 import { t } from '../model/text';
+import { saveAvatar } from '../store/photos';
+import { persist } from '../store/sync';
 import { go, onPop, render } from './nav';
 import { closeDrawer, closeSheet, toast } from './overlay';
 import { seams } from './seams';
@@ -70,7 +72,7 @@ function pickedFiles(el: HTMLInputElement): void {
   closeSheet();
   if (target === 'avatar') {
     toast(t('saving'));
-    seams.saveAvatar(files[0]).then(
+    saveAvatar(files[0]).then(
       () => {
         toast(t('photoSaved'));
         render();
@@ -133,7 +135,7 @@ export function onInput(ev: Event): void {
       if (S._nt) clearTimeout(S._nt);
       S._nt = setTimeout(() => {
         S._nt = null;
-        seams.persist('item', piece);
+        persist('item', piece);
       }, NAME_SAVE_MS);
       return;
     }
