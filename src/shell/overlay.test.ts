@@ -29,6 +29,9 @@ describe('side menu and sheets', () => {
     (document.getElementById('opener') as HTMLElement).focus();
     openDrawer();
     expect(box('drawer').hidden).toBe(false);
+    expect(document.querySelector('.appbar [aria-controls=drawer]')?.getAttribute('aria-expanded')).toBe(
+      'true',
+    );
     expect(app().hasAttribute('inert')).toBe(true);
     expect(document.activeElement?.id).toBe('drawerClose');
     closeDrawer();

@@ -55,6 +55,10 @@ export function renderDrawer(): void {
   if (!el) return;
   draw(drawerHtml(), el);
   el.hidden = !S.drawer;
+  // The app bar is not redrawn for the menu, so its button's state is kept in step here.
+  for (const b of document.querySelectorAll('[aria-controls="drawer"]')) {
+    b.setAttribute('aria-expanded', S.drawer ? 'true' : 'false');
+  }
   syncInert();
   if (S.drawer) (el.querySelector('#drawerClose') as HTMLElement | null)?.focus();
 }
