@@ -32,6 +32,7 @@ export class FaultNet {
   commits = new Map<string, Commit[]>();
   delivered = 0;
   calls = 0;
+  private epoch = 0;
 
   /**
    * @param forward sends a request to the real server and gives its reply
@@ -43,13 +44,23 @@ export class FaultNet {
     private onReload: () => void,
   ) {}
 
-  fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  /**
+   * The fetch of the page now shown. A page that was reloaded away never hears back: its timers
+   * (the client retries failed selects after a while) must not reach the network of the next page.
+   */
+  pageFetch(): typeof fetch {
+    const epoch = this.epoch;
+    return (input, init) =>
+      epoch === this.epoch ? this.fetch(input, init) : new Promise<Response>(() => {});
+  }
+
+  private fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     this.calls++;
     const req = new Request(input, init);
     if (!new URL(req.url).pathname.startsWith(DOCS_PATH)) return this.forward(req);
     if (!this.online) return Promise.reject(cut());
     return new Promise((resolve, reject) => this.pending.push({ req, resolve, reject }));
-  };
+  }
 
   private async send(p: Pending): Promise<Response> {
     const body = p.req.method === 'GET' || p.req.method === 'DELETE' ? null : await p.req.clone().text();
@@ -120,6 +131,7 @@ export class FaultNet {
   }
 
   private reload(): void {
+    this.epoch++;
     this.pending = [];
     this.onReload();
   }

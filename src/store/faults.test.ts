@@ -175,8 +175,9 @@ it(`keeps every change through injected faults (${RUNS} runs)`, { timeout: 600_0
         resetSyncMemory();
         S.session = { user: { id: u.id } };
         loadLocal();
+        setClient(h.client(u, net.pageFetch()));
       });
-      setClient(h.client(u, net.fetch));
+      setClient(h.client(u, net.pageFetch()));
 
       const slots = SLOTS.map((s) => ({ ...s, rid: s.id(run) }));
       const actions = new Map<string, Action[]>(slots.map((s) => [s.rid, []]));
