@@ -6,7 +6,7 @@ import { setWeatherBand } from '../src/engine/scoring';
 import { daySeed, suggestCtx, suggestions } from '../src/engine/suggestions';
 import { resetState, S } from '../src/shell/state';
 
-const FAST_RUNS = 60;
+const FAST_RUNS = 200;
 const REF_RUNS = 9;
 
 function median(xs: number[]): number {
@@ -66,3 +66,14 @@ const refMs = median(time(REF_RUNS, ref));
 console.log(`engine: suggestions median ${fastMs.toFixed(2)} ms (${FAST_RUNS} runs; target < 16 ms)`);
 console.log(`engine: literal reference median ${refMs.toFixed(2)} ms (${REF_RUNS} runs)`);
 console.log(`engine: speed-up ${(refMs / fastMs).toFixed(1)}x (target >= 10x)`);
+
+// The same closet with every piece at home and untagged: every piece fits, 30 + 100 × 80 bases.
+const all = S.items.map((p) => ({ ...p, status: 'closet' as const, occ: [] }));
+const allCtx = { ...ctx, items: all };
+S.items = all;
+const allFast = median(time(100, fast));
+const allRef = median(time(3, () => refSuggestions(occ, seed, allCtx)));
+console.log(
+  `engine: every piece fitting (8030 bases): suggestions median ${allFast.toFixed(2)} ms, ` +
+    `reference ${allRef.toFixed(2)} ms, speed-up ${(allRef / allFast).toFixed(1)}x`,
+);

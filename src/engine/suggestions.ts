@@ -5,7 +5,9 @@
 // the plain scoring functions give for the same outfit, bit for bit. Hence: per-piece terms are computed
 // once per call, the variety hash continues the FNV state of the shared seed prefix instead of rehashing
 // it, colour harmony is kept as counts (distinct accents, prints) that each added piece updates, and every
-// sum is formed in the same order as in the plain functions.
+// sum is formed in the same order as in the plain functions. Work is skipped only where an upper bound
+// proves it cannot change the answer: pieces that cannot win a pick, and bases that cannot reach the
+// twelve best.
 import type { Piece } from '../model/records';
 import { type CatKey, COLORS, type ColorRow, colorOf, isCat, type OccKey, TODAY_OCCS } from '../model/vocab';
 import { S } from '../shell/state';
@@ -134,15 +136,20 @@ function poolOf(terms: Term[]): Term[] {
 function pick(pool: readonly Term[], state: number): void {
   let best: Term | undefined;
   let bestScore = -9;
-  const roof = HARM[accents * HW + prints] + HASH_MAX + BOUND_MARGIN;
+  const m = mask;
+  const acc = accents;
+  const pr = prints;
+  const roof = HARM[acc * HW + pr] + HASH_MAX + BOUND_MARGIN;
   for (let i = 0; i < pool.length; i++) {
     const t = pool[i];
     if (t.fixed + roof < bestScore) break;
-    const a = t.bit && !(mask & t.bit) ? accents + 1 : accents;
+    const harm = HARM[(t.bit && !(m & t.bit) ? acc + 1 : acc) * HW + pr + t.print];
+    // This piece's own harmony may already rule it out, before its hash is worked out.
+    if (harm + t.fixed + HASH_MAX + BOUND_MARGIN < bestScore) continue;
     const id = t.p.id;
     let h = state;
     for (let j = 0; j < id.length; j++) h = Math.imul(h ^ id.charCodeAt(j), FNV_PRIME);
-    const score = HARM[a * HW + prints + t.print] + t.f4 + 0.5 * fnvValue(h) + t.wx + t.oc;
+    const score = harm + t.f4 + 0.5 * fnvValue(h) + t.wx + t.oc;
     if (score > bestScore || (score === bestScore && best && t.idx < best.idx)) {
       best = t;
       bestScore = score;
@@ -197,11 +204,21 @@ export function suggestionsIn(occ: string, seed: string, ctx: SuggestCtx): Sugge
 
   // Dresses the base whose terms are in `chosen` and whose seed state is `state`; ranks the outfit.
   const dress = (state: number, pc: number, mean: number) => {
+    const baseHash = 0.6 * fnvValue(state);
+    // Dressing never raises harmony, so the base alone bounds the outfit's score: a base that cannot
+    // reach the twelfth score kept so far is left undressed (a tie would rank after it anyway).
+    if (
+      best.length === MAX_SUGGESTIONS &&
+      1.5 * HARM[accents * HW + prints] + pc + mean + baseHash + BOUND_MARGIN <
+        best[MAX_SUGGESTIONS - 1].score
+    ) {
+      return;
+    }
     if (scarves.length) pick(scarves, Math.imul(state ^ S_CODE, FNV_PRIME));
     if (shoes.length) pick(shoes, Math.imul(state ^ H_CODE, FNV_PRIME));
     if (bags.length) pick(bags, Math.imul(state ^ B_CODE, FNV_PRIME));
     if (layers.length) pick(layers, Math.imul(state ^ O_CODE, FNV_PRIME));
-    const score = 1.5 * HARM[accents * HW + prints] + pc + mean + 0.6 * fnvValue(state);
+    const score = 1.5 * HARM[accents * HW + prints] + pc + mean + baseHash;
     // A later base goes after every equal score already kept.
     if (best.length < MAX_SUGGESTIONS || score > best[best.length - 1].score) {
       let at = best.length;

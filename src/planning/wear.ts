@@ -39,8 +39,12 @@ export function wearItems(list: readonly Piece[], onUndo?: () => void): void {
   }
   S.undoWear = () => {
     for (const s of kept) {
-      restoreWear(s);
-      fx.save(s.it);
+      // The closet may have been reloaded (new records) or the piece removed since: undo on the piece
+      // as it is now, and never save a removed piece back.
+      const it = S.items.find((p) => p.id === s.it.id);
+      if (!it) continue;
+      restoreWear({ ...s, it });
+      fx.save(it);
     }
     onUndo?.();
   };

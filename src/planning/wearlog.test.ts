@@ -147,6 +147,7 @@ describe('wearItems', () => {
     const worn = piece({ log: ['2026-03-20'], wears: 1, lastWorn: NOW - 3_600_000 });
     const old = piece({ wears: 7, lastWorn: noon(2026, 3, 2) });
     const fresh = piece();
+    S.items = [worn, old, fresh];
     wearItems([worn, old, fresh]);
     expect(saved).toEqual([old, fresh]);
     expect(msgs).toEqual([['worn', true]]);
@@ -170,6 +171,21 @@ describe('wearItems', () => {
     undoWear();
     expect(msgs.at(-1)).toEqual(['hidden', false]);
     expect(renders).toBe(1);
+  });
+
+  it('undoes on the closet as it is now: a reloaded piece is restored, a removed one stays removed', () => {
+    const a = piece();
+    const b = piece();
+    S.items = [a, b];
+    wearItems([a, b]);
+    // A remote load replaced the records; then b was removed.
+    const a2 = structuredClone(a);
+    S.items = [a2];
+    saved = [];
+    undoWear();
+    expect(saved).toEqual([a2]);
+    expect(a2).toMatchObject({ wears: 0, lastWorn: 0 });
+    expect('log' in a2).toBe(false);
   });
 
   it('keeps an extra undo step even when every piece was already logged', () => {

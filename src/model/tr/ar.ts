@@ -145,6 +145,7 @@ export const ar: Table = {
 
   // Offline
   syncLater: 'اتحفظ على موبايلك، وهيترفع أول ما النت يرجع',
+  localOff: 'التغييرات مش بتتحفظ على موبايلك. سيب التطبيق مفتوح لحد ما تترفع.',
 
   // Empty closet and Today notes
   emptyTitle: 'دولابك فاضي',

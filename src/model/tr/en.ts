@@ -144,6 +144,7 @@ export const en: Table = {
 
   // Offline
   syncLater: "Saved on your phone — it will sync when you're back online",
+  localOff: "Your changes can't be kept on this phone. Keep the app open until they sync.",
 
   // Empty closet and Today notes
   emptyTitle: 'Your closet is empty',

@@ -121,6 +121,7 @@ export const KEYS = [
   'cutNone',
   'cutFail',
   'syncLater',
+  'localOff',
   'emptyTitle',
   'emptyBody',
   'emptyBtn',
@@ -366,6 +367,7 @@ export const ARF_KEYS = [
   'shareFail',
   'needAny',
   'badImg',
+  'localOff',
 ] as const satisfies readonly TKey[];
 
 export type ArFKey = (typeof ARF_KEYS)[number];
