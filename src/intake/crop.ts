@@ -134,7 +134,12 @@ export function toJpeg(c: HTMLCanvasElement, q: number): Promise<Blob> {
  * Draws the whole picture, or the part inside `box`, reduced so that its longer side is at most `max`,
  * on white (so transparent parts come out white), and encodes it as JPEG at `q` and as the preview.
  */
-export async function renderCrop(img: CanvasImageSource, box: Box | null, max: number, q: number): Promise<Crop> {
+export async function renderCrop(
+  img: CanvasImageSource,
+  box: Box | null,
+  max: number,
+  q: number,
+): Promise<Crop> {
   const { w: W, h: H } = sizeOf(img);
   const r = cropRect(W, H, box);
   const out = outSize(r, max);
