@@ -1,11 +1,10 @@
-// Writes the test model to a file: node scripts/run-ts.mjs scripts/gen-test-model.ts <out.onnx> [work channels]
+// Writes the test model to a file: tsx scripts/gen-test-model.ts <out.onnx> [work channels]
 import { writeFileSync } from 'node:fs';
 import { buildTestModel } from './test-model';
 
-// argv: node, run-ts.mjs, this script, then ours.
-const [out, work] = process.argv.slice(3);
+const [out, work] = process.argv.slice(2);
 if (!out) {
-  console.error('usage: node scripts/run-ts.mjs scripts/gen-test-model.ts <out.onnx> [work channels]');
+  console.error('usage: tsx scripts/gen-test-model.ts <out.onnx> [work channels]');
   process.exit(2);
 }
 const bytes = buildTestModel({ work: Number(work) || 0 });

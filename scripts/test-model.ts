@@ -5,7 +5,7 @@
 // The second output is the red channel, so taking the wrong output shows; an optional third runs a few
 // convolutions over the input, so that inference takes time the way the real model's does (benchmarks).
 //
-// Written to a file by `node scripts/run-ts.mjs scripts/gen-test-model.ts <out.onnx> [work channels]`.
+// Written to a file by `tsx scripts/gen-test-model.ts <out.onnx> [work channels]`.
 //
 // The ONNX file is written by a small protocol-buffer writer here: the format needs only varints,
 // length-delimited fields and raw little-endian tensor bytes.
