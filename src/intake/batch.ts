@@ -3,6 +3,8 @@
 import type { Piece } from '../model/records';
 import { L, num, t } from '../model/text';
 import { catOf, isOcc } from '../model/vocab';
+import { back, go, render } from '../shell/nav';
+import { askPhoto, toast } from '../shell/overlay';
 import { type Draft, S } from '../shell/state';
 import { getClient } from '../store/client';
 import { saveLocal } from '../store/local';
@@ -10,7 +12,6 @@ import { uploadPhoto } from '../store/photos';
 import { newDraft } from './crop';
 import { cutItem } from './cut';
 import { processFile } from './tag';
-import { ui } from './ui';
 
 export const ADD_ITEMS = 'wevora_add_items';
 
@@ -19,13 +20,13 @@ export async function addFiles(files: ArrayLike<Blob>): Promise<void> {
   const list = Array.from(files);
   if (!list.length) return;
   S.batchBusy += list.length;
-  ui.render();
+  render();
   for (const f of list) {
     try {
       await processFile(f);
     } finally {
       S.batchBusy = Math.max(0, S.batchBusy - 1);
-      if (S.view === 'add') ui.render();
+      if (S.view === 'add') render();
     }
   }
 }
@@ -75,11 +76,11 @@ function messageOf(e: unknown): string {
 export async function saveBatch(): Promise<void> {
   if (!S.batch.length || S.saving) return;
   if (S.batch.some((d) => !d.cat)) {
-    ui.toast(t('missingType'));
+    toast(t('missingType'));
     return;
   }
   S.saving = true;
-  ui.render();
+  render();
   // The cards and the add buttons are disabled while saving; the copy guards against anything else.
   const drafts = S.batch.slice();
   try {
@@ -97,12 +98,12 @@ export async function saveBatch(): Promise<void> {
     S.batch = S.batch.filter((d) => !drafts.includes(d));
     S.saving = false;
     S.cat = 'all';
-    ui.toast(t('savedN', { n: num(pieces.length) }));
-    ui.go('closet', { replace: true });
+    toast(t('savedN', { n: num(pieces.length) }));
+    go('closet', { replace: true });
   } catch (e) {
     S.saving = false;
-    ui.toast(messageOf(e));
-    ui.render();
+    toast(messageOf(e));
+    render();
   }
 }
 
@@ -116,20 +117,20 @@ type Data = Record<string, string | undefined>;
 /** The actions of the Add screen and of background removal, merged by the shell into its table. */
 export const intakeActions: Record<string, (d: Data) => unknown> = {
   pickPhotos: () => {
-    if (!S.saving) ui.askPhoto('add');
+    if (!S.saving) askPhoto('add');
   },
   batchDel: (d) => {
     const x = draftAt(d.i);
     if (!x) return;
     S.batch.splice(S.batch.indexOf(x), 1);
-    ui.render();
+    render();
   },
   batchOcc: (d) => {
     const x = draftAt(d.i);
     const k = d.k;
     if (!x || !isOcc(k)) return;
     x.occ = x.occ.includes(k) ? x.occ.filter((o) => o !== k) : [...x.occ, k];
-    ui.render();
+    render();
   },
   batchCut: (d) => {
     const x = draftAt(d.i);
@@ -139,14 +140,14 @@ export const intakeActions: Record<string, (d: Data) => unknown> = {
     x.photo = x.alt.photo;
     x.alt = shown;
     x.cut = !x.cut;
-    ui.render();
+    render();
   },
   batchManual: () => {
     if (S.saving) return;
     S.batch.push(newDraft());
-    ui.render();
+    render();
   },
   saveBatch: () => saveBatch(),
-  cancelBatch: () => ui.back(S.items.length ? 'closet' : 'today'),
+  cancelBatch: () => back(S.items.length ? 'closet' : 'today'),
   cutItem: () => cutItem(),
 };

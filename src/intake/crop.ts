@@ -79,6 +79,14 @@ export async function loadImg(file: Blob): Promise<Picture> {
   }
 }
 
+/** A picked picture decoded for drawing once (the profile photo): its temporary address is released. */
+export async function pictureOf(file: Blob): Promise<HTMLImageElement> {
+  const { img, url } = await loadImg(file);
+  // Decoded already: the image keeps its pixels without the address.
+  URL.revokeObjectURL(url);
+  return img;
+}
+
 /** The box read as four numbers, or nothing when it is not a list of four finite numbers. */
 function boxNumbers(box: Box | null | undefined): [number, number, number, number] | null {
   if (!Array.isArray(box) || box.length !== 4) return null;

@@ -6,11 +6,12 @@
 import type * as Ort from 'onnxruntime-web';
 import { ORT_BASE } from '../config';
 import { t } from '../model/text';
+import { render } from '../shell/nav';
+import { toast } from '../shell/overlay';
 import { byId, type Draft, S } from '../shell/state';
 import { loadStoredPhoto, uploadPhoto } from '../store/photos';
 import { persist } from '../store/sync';
 import { canvasOf, ctx2d, type Rect, sizeOf, toJpeg } from './crop';
-import { ui } from './ui';
 
 /** Side of the model's square input, and of its mask. */
 export const N = 320;
@@ -321,12 +322,12 @@ export async function cutItem(): Promise<void> {
   const p = byId(S.itemId);
   if (!p?.photo || S.cutBusy) return;
   S.cutBusy = true;
-  ui.render();
+  render();
   try {
     // Read back pixel by pixel: loaded across origins, under an address of its own (cors=1).
     const img = await loadStoredPhoto(p.photo);
     const r = await removeBackground(imgToCanvas(img));
-    if (!r) ui.toast(t('cutNone'));
+    if (!r) toast(t('cutNone'));
     else {
       const url = await uploadPhoto({ id: p.id, blob: r.blob });
       // Removed while it ran: saving it now would bring it back.
@@ -334,14 +335,14 @@ export async function cutItem(): Promise<void> {
         p.photo = url;
         p.cut = true;
         persist('item', p);
-        ui.toast(t('cutDone'));
+        toast(t('cutDone'));
       }
     }
   } catch {
-    ui.toast(t('cutFail'));
+    toast(t('cutFail'));
   } finally {
     S.cutBusy = false;
-    ui.render();
+    render();
   }
 }
 

@@ -1,13 +1,18 @@
 // Test page of the photo intake in a real browser: the modules as they ship, and helpers that paint test
 // pictures (never photos of people). Tests reach everything through `window.W`.
+import '../styles.css';
 import { createClient } from '@supabase/supabase-js';
+import { A } from '../shell/actions';
+import { installListeners } from '../shell/dispatch';
+import { go, render } from '../shell/nav';
+import { hideToast } from '../shell/overlay';
 import { resetState, S } from '../shell/state';
+import '../shell/views';
 import { setClient } from '../store/client';
 import * as batch from './batch';
 import * as crop from './crop';
 import * as cut from './cut';
 import * as tag from './tag';
-import { setIntakeUi } from './ui';
 
 /** Named rectangles of colour on a picture, each [x, y, w, h, css colour]. */
 export type Paint = Array<[number, number, number, number, string]>;
@@ -91,6 +96,25 @@ async function decode(src: Blob | string): Promise<HTMLCanvasElement> {
   return c;
 }
 
+/** A picture whose every pixel is given by `rgb` (opaque). */
+function rgbPicture(w: number, h: number, rgb: (x: number, y: number) => number[]): HTMLCanvasElement {
+  const c = crop.canvasOf(w, h);
+  const ctx = crop.ctx2d(c);
+  const img = ctx.createImageData(w, h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const [r, g, b] = rgb(x, y);
+      img.data.set([r, g, b, 255], (y * w + x) * 4);
+    }
+  ctx.putImageData(img, 0, 0);
+  return c;
+}
+
+/** A picked photo: a picture encoded as a file. */
+async function photoFile(c: HTMLCanvasElement, type = 'image/jpeg', name = 'photo.jpg'): Promise<File> {
+  return new File([await encode(c, type, 0.92)], name, { type });
+}
+
 /** Draws a test picture whose blue channel is the mask `m` (0…1) at every pixel, red and green 0. */
 function maskPicture(
   w: number,
@@ -111,13 +135,35 @@ function maskPicture(
   return c;
 }
 
-const ui: { log: string[]; renders: number[] } = { log: [], renders: [] };
-setIntakeUi({
-  render: () => ui.renders.push(S.batchBusy),
-  toast: (text) => ui.log.push(`toast:${text}`),
-  go: (view, o) => ui.log.push(`go:${view}${o?.replace ? ':replace' : ''}`),
-  back: (view) => ui.log.push(`back:${view}`),
-  askPhoto: (target) => ui.log.push(`askPhoto:${target}`),
+// The shell's page: the four containers, the page-wide listeners, the screens and the action table.
+document.body.insertAdjacentHTML(
+  'afterbegin',
+  '<div id="app"></div><div id="drawer" hidden></div><div id="sheet" hidden></div>' +
+    '<div id="toast" role="status" aria-live="polite"></div>',
+);
+installListeners();
+
+/** What the page showed: every message of the strip, and each distinct busy note of the Add screen. */
+const seen: { toasts: string[]; busy: string[]; cutMarks: number } = { toasts: [], busy: [], cutMarks: 0 };
+new MutationObserver(() => {
+  const text = document.querySelector('#toast .toast-pill span')?.textContent ?? '';
+  if (!text) return;
+  seen.toasts.push(text);
+  // Emptied at once, so that the same message shown again is seen again.
+  hideToast();
+}).observe(document.getElementById('toast') as HTMLElement, {
+  childList: true,
+  subtree: true,
+  characterData: true,
+});
+new MutationObserver(() => {
+  const note = document.querySelector('#app .add-busy')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  if (note !== (seen.busy.at(-1) ?? '')) seen.busy.push(note);
+  seen.cutMarks = Math.max(seen.cutMarks, document.querySelectorAll('#app .bcard-busy').length);
+}).observe(document.getElementById('app') as HTMLElement, {
+  childList: true,
+  subtree: true,
+  characterData: true,
 });
 
 /** Points the backend client at a server (the test's own, or a local backend). */
@@ -136,10 +182,15 @@ const W = {
   tag,
   batch,
   S,
-  ui,
+  A,
+  seen,
+  go,
+  render,
   resetState,
   useBackend,
   picture,
+  rgbPicture,
+  photoFile,
   maskPicture,
   encode,
   withOrientation,

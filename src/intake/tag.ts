@@ -2,6 +2,8 @@
 // becomes a draft already filled in. A photo that is not tagged becomes one draft to fill in by hand.
 import { t, userGender } from '../model/text';
 import { type CatKey, isCat, isColor, isOcc, type OccKey } from '../model/vocab';
+import { render } from '../shell/nav';
+import { toast } from '../shell/overlay';
 import { type Draft, S } from '../shell/state';
 import { getClient } from '../store/client';
 import {
@@ -15,7 +17,6 @@ import {
   renderCrop,
 } from './crop';
 import { cutDraft } from './cut';
-import { ui } from './ui';
 
 export const AI_FUNCTION = 'wevora-ai';
 export const NAME_MAX = 40;
@@ -113,7 +114,7 @@ async function found(whole: Crop): Promise<unknown> {
     const status = (e as AiError).status;
     if (status === 429 || status === 501) {
       // Photos read side by side may both meet the limit: the message is shown once.
-      if (status === 429 && !S.aiOff) ui.toast(t('aiLimit'));
+      if (status === 429 && !S.aiOff) toast(t('aiLimit'));
       S.aiOff = true;
     }
     return null;
@@ -160,13 +161,13 @@ export async function processFile(file: Blob): Promise<void> {
     pic = null;
 
     for (const m of made) m.d.cutting = !S.cutOff;
-    if (S.view === 'add') ui.render();
+    if (S.view === 'add') render();
     for (const m of made) {
       await cutDraft(m.d, m.canvas);
-      if (S.view === 'add') ui.render();
+      if (S.view === 'add') render();
     }
   } catch {
-    ui.toast(t('badImg'));
+    toast(t('badImg'));
     for (const m of made) m.d.cutting = false;
   } finally {
     if (pic) URL.revokeObjectURL(pic.url);

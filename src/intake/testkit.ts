@@ -68,6 +68,8 @@ export interface Kit {
   modelFails: number;
   /** Requests for the runtime's script so far. */
   runtimeHits: number;
+  /** Photos that reached the stand-in bucket: object path and size. */
+  uploads: Array<{ path: string; size: number }>;
   /** Bodies that reached the stand-in tagging function. */
   aiCalls: Array<Record<string, unknown>>;
   /** The reply of the stand-in tagging function to each call. */
@@ -107,6 +109,7 @@ export async function startKit(): Promise<Kit> {
     modelFails: 0,
     runtimeHits: 0,
     aiCalls: [],
+    uploads: [],
     ai: () => ({ body: { items: [] } }),
   } as unknown as Kit;
 
@@ -119,6 +122,13 @@ export async function startKit(): Promise<Kit> {
       const r = kit.ai(body);
       res.writeHead(r.status ?? 200, { ...cors, 'content-type': 'application/json' });
       return res.end(JSON.stringify(r.body ?? {}));
+    }
+    const store = '/storage/v1/object/wevora-photos/';
+    if (path.startsWith(store) && req.method === 'POST') {
+      const size = Buffer.byteLength(await bodyOf(req));
+      kit.uploads.push({ path: path.slice(store.length), size });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify({ Key: `wevora-photos/${path.slice(store.length)}` }));
     }
     if (path === '/models/u2netp.onnx') {
       kit.modelHits++;
