@@ -33,7 +33,7 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
   });
 
   /** A page that records script errors; what the app reports as its own faults must stay empty. */
-  async function open(init?: (p: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
+  async function open(init?: (p: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
     const ctx = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
