@@ -7,6 +7,7 @@ import type { ServerContext } from './context';
 import type { Db } from './db';
 import { functionRoutes } from './functions/index';
 import { verifyJwt } from './jwt';
+import { devMailRoutes } from './mail';
 import { restRoutes } from './rest/index';
 import { storageRoutes } from './storage/index';
 
@@ -51,6 +52,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionRoutes(ctx));
+  app.route('/_dev', devMailRoutes(ctx));
   app.onError((_err, c) => c.json({ code: 500, message: 'Internal server error' }, 500));
   return app;
 }

@@ -119,7 +119,6 @@ export function authRoutes(ctx: ServerContext): Hono {
     console.error('[auth] unexpected failure:', err instanceof Error ? err.message : String(err));
     return sendError(c, new AuthError(500, 'unexpected_failure', 'Internal server error'));
   });
-  app.notFound((c) => sendError(c, new AuthError(404, 'not_found', 'Not found')));
 
   // ---- e-mail ---------------------------------------------------------------------------------
 
@@ -707,6 +706,10 @@ export function authRoutes(ctx: ServerContext): Hono {
   );
   // HS256 tokens have no public keys; the client then checks tokens through /user.
   app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));
+  // Mounted under the app, a sub-app's notFound is never asked; this catch-all keeps errors in shape.
+  app.all('*', () => {
+    throw new AuthError(404, 'not_found', 'Not found');
+  });
 
   return app;
 }

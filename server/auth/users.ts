@@ -36,8 +36,9 @@ const iso = (v: Date | string | null | undefined): string | undefined =>
 
 export const normEmail = (e: string) => e.trim().toLowerCase();
 
-// Deliberately plain: one @, no spaces, a dot in the domain; the link sent to it is the real test.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Deliberately plain: one @, a dot in the domain, none of the characters that need quoting in an
+// address (so none that could become markup); the link sent to it is the real test.
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 export const validEmail = (e: string) => e.length <= 254 && EMAIL.test(e);
 
 export async function userById(q: Queryable, id: string): Promise<UserRow | null> {
