@@ -1,6 +1,83 @@
+// The local host of the server functions: the same handlers as the hosted project, with the caller's
+// JWT verified here, settings from the environment and the daily tagging count in our database.
 import { Hono } from 'hono';
+import {
+  AI_DEFAULT_LIMIT,
+  aiConfigured,
+  aiSettings,
+  makeAiHandler,
+  type UsageCounter,
+} from '../../supabase/functions/_shared/ai.ts';
+import { type Caller, type Env, type FnHandler, fail, guard } from '../../supabase/functions/_shared/http.ts';
+import { makeWeatherHandler, weatherSettings } from '../../supabase/functions/_shared/weather.ts';
 import type { ServerContext } from '../context';
+import type { Db } from '../db';
 
-export function functionRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A signed-in user's verified token: role `authenticated` with a subject. */
+async function callerOf(ctx: ServerContext, req: Request): Promise<Caller | null> {
+  const claims = await ctx.claimsOf(req);
+  if (claims?.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub))
+    return null;
+  return { userId: claims.sub };
+}
+
+export function dbUsage(db: Db): UsageCounter {
+  return {
+    async bump(userId, day) {
+      const { rows } = await db.query<{ n: number | null }>(
+        'select public.wevora_ai_bump($1::uuid, $2::date) as n',
+        [userId, day],
+      );
+      return rows[0]?.n ?? null;
+    },
+  };
+}
+
+export function functionRoutes(ctx: ServerContext): Hono {
+  const env = ctx.config.env;
+  const handlers = new Map<string, FnHandler>([
+    ['wevora-ai', guard(makeAiHandler({ settings: aiSettings(env), usage: dbUsage(ctx.db) }))],
+    ['wevora-weather', guard(makeWeatherHandler({ settings: weatherSettings(env) }))],
+  ]);
+  const app = new Hono();
+  app.all('/:name', async (c) => {
+    const handler = handlers.get(c.req.param('name'));
+    if (!handler) return fail(404, 'no such function');
+    const req = c.req.raw;
+    return handler(req, req.method === 'OPTIONS' ? null : await callerOf(ctx, req));
+  });
+  return app;
+}
+
+/** What `npm start` prints about the functions: which are on, and the settings that switch them on. */
+export function functionsBanner(env: Env): string[] {
+  const ai = aiSettings(env);
+  const wx = weatherSettings(env);
+  const lines: string[] = [];
+  if (aiConfigured(ai)) {
+    let where = ai.baseUrl;
+    try {
+      where = new URL(ai.baseUrl).origin;
+    } catch {}
+    lines.push(
+      `Photo tagging: on (model ${ai.model} at ${where}, ${ai.dailyLimit} photos per user per UTC day).`,
+    );
+  } else {
+    lines.push(
+      'Photo tagging: off (wevora-ai answers 501, so the app leaves new pieces untagged).',
+      '  To switch it on, set AI_BASE_URL (an OpenAI-compatible API root, up to /v1) and AI_MODEL (a vision model),',
+      `  plus AI_API_KEY if the provider needs a key; AI_DAILY_LIMIT caps photos per user per day (default ${AI_DEFAULT_LIMIT}).`,
+    );
+  }
+  if (wx.userAgent) {
+    lines.push('Weather and place search: on (MET Norway forecasts, OpenStreetMap Nominatim places).');
+  } else {
+    lines.push(
+      'Weather and place search: off (wevora-weather answers 501).',
+      '  To switch them on, set WEATHER_USER_AGENT to the app name, version and a contact, e.g. "Wevora/0.1 you@example.com".',
+    );
+  }
+  return lines;
 }

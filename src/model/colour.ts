@@ -1,9 +1,12 @@
 // Colour maths shared by the outfit engine, tiles, glyph outlines and the share picture.
 
-/** The 24-bit value of a colour text "#RRGGBB": its leading hexadecimal digits after the first character. */
+/**
+ * The 24-bit value of a colour text "#RRGGBB": its leading hexadecimal digits after the first character.
+ * Only the low 24 bits are read, so a longer run of digits keeps its last six (exact at any length).
+ */
 function rgbOf(hex: string): number | null {
   const m = /^[0-9a-fA-F]+/.exec(String(hex ?? '').slice(1));
-  return m ? Number.parseInt(m[0].slice(0, 13), 16) : null;
+  return m ? Number.parseInt(m[0].slice(-6), 16) : null;
 }
 
 function lin(c: number): number {

@@ -1,6 +1,11 @@
 // Text operations read the current language and the user's gender from the state record,
 // which the shell binds here (model imports nothing above it).
-import type { Gender, Profile } from './records';
+import type { DayKey, Gender, Profile } from './records';
+import { type Entry, T, type TKey } from './tr';
+import { type CatKey, colorOf, OCCS, type Row } from './vocab';
+
+/** The labels of a vocabulary row or of a `ONE` entry. */
+export type Labels = Pick<Row, 'ar' | 'en' | 'arF' | 'arM' | 'enM'>;
 
 export interface TextState {
   lang: 'ar' | 'en';
@@ -17,4 +22,263 @@ export function bindTextState(get: () => TextState): void {
 
 export function textState(): TextState {
   return read();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Which gender picks the wording
+
+/** `f`, `m` or empty. The profile form's working copy wins while it is shown, so its own texts
+ * switch the moment woman or man is tapped. */
+export function userGender(): Gender {
+  const s = read();
+  const pick = s.view === 'onboard' ? s.pf?.gender : undefined;
+  if (pick === 'f' || pick === 'm') return pick;
+  const g = s.profile?.gender;
+  return g === 'f' || g === 'm' ? g : '';
+}
+
+function lang(): 'ar' | 'en' {
+  return read().lang === 'en' ? 'en' : 'ar';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Translation lookup
+
+export type Vals = Readonly<Record<string, string | number>>;
+
+type Loose = Partial<Record<TKey, unknown>>;
+
+function override(l: 'ar' | 'en', g: Gender): Loose | undefined {
+  if (!g) return undefined;
+  // There is no English women's table; a missing table simply has no entries.
+  return (T as unknown as Record<string, Loose | undefined>)[l + (g === 'f' ? 'F' : 'M')];
+}
+
+/** The text (or the whole group) for a key; with values, every `{name}` in the text is replaced. */
+export function t<K extends TKey>(key: K): Entry<K>;
+export function t(key: TKey, vals: Vals): string;
+export function t(key: TKey, vals?: Vals): unknown {
+  const l = lang();
+  const over = override(l, userGender());
+  let e: unknown = over?.[key];
+  if (e === undefined) e = (T[l] as Loose)[key];
+  if (e === undefined) e = (T.en as Loose)[key];
+  if (e === undefined) e = '';
+  if (!vals) return e;
+  // One pass over the text, so a value that itself holds "{when}" or "$&" (a typed title) stays as typed.
+  return String(e).replace(/\{(\w+)\}/g, (hole, name: string) =>
+    Object.hasOwn(vals, name) ? String(vals[name]) : hole,
+  );
+}
+
+/** A vocabulary row's label for the current language and gender. */
+export function L(row: Labels): string {
+  const l = lang();
+  const g = userGender();
+  if (g) {
+    const v = row[(l + (g === 'f' ? 'F' : 'M')) as keyof Labels];
+    if (v) return v;
+  }
+  return row[l];
+}
+
+/** The occasion's label, or empty text for an unknown key. */
+export function occLabel(k: string | null | undefined): string {
+  const row = OCCS.find((r) => r.k === k);
+  return row ? L(row) : '';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Numbers, counts and money
+
+let arNum: Intl.NumberFormat | undefined;
+
+/** Arabic-Indic digits with Egyptian grouping in Arabic; plain digits, no grouping, in English. */
+export function num(n: number): string {
+  if (lang() === 'en') return String(n);
+  arNum ??= new Intl.NumberFormat('ar-EG', { maximumFractionDigits: 3 });
+  return arNum.format(n);
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text safe inside markup (for strings built outside lit templates). */
+export function esc(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+/** How many times, in words. */
+export function timesTxt(n: number): string {
+  if (lang() === 'en') return n === 1 ? 'once' : n + ' times';
+  if (n === 0) return 'ولا مرة';
+  if (n === 1) return 'مرة';
+  if (n === 2) return 'مرتين';
+  return num(n) + (n >= 3 && n <= 10 ? ' مرات' : ' مرة');
+}
+
+/** A count and its noun: Arabic [one, two, 3–10 and 0, 11+], English [one, other]. */
+export function countTxt(
+  n: number,
+  arForms: readonly [string, string, string, string],
+  enForms: readonly [string, string],
+): string {
+  if (lang() === 'en') return n + ' ' + (n === 1 ? enForms[0] : enForms[1]);
+  if (n === 1) return arForms[0];
+  if (n === 2) return arForms[1];
+  return num(n) + ' ' + (n <= 10 ? arForms[2] : arForms[3]);
+}
+
+export function outfitsTxt(n: number): string {
+  return countTxt(n, ['طقم واحد', 'طقمين', 'أطقم', 'طقم'], ['outfit', 'outfits']);
+}
+
+export function piecesTxt(n: number): string {
+  return countTxt(n, ['قطعة واحدة', 'قطعتين', 'قطع', 'قطعة'], ['piece', 'pieces']);
+}
+
+/** Dirhams rounded to a whole amount (halves up). */
+export function money(amount: number): string {
+  return t('aed', { n: num(Math.round(amount)) });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Relative time
+
+const DAY = 86_400_000;
+
+/** Whole days elapsed since a time stamp, or undefined when there is none. */
+export function days(ts: number | null | undefined): number | undefined {
+  if (!ts) return undefined;
+  return Math.floor((Date.now() - ts) / DAY);
+}
+
+/** How long ago, in words. */
+export function ago(ts: number | null | undefined): string {
+  const d = days(ts);
+  if (d === undefined) return t('never');
+  const en = lang() === 'en';
+  if (d <= 0) return en ? 'today' : 'النهارده';
+  if (d === 1) return en ? 'yesterday' : 'امبارح';
+  if (d < 7) return en ? d + ' days ago' : 'من ' + num(d) + ' أيام';
+  if (d < 30) {
+    const w = Math.round(d / 7);
+    if (en) return w === 1 ? 'a week ago' : w + ' weeks ago';
+    return w === 1 ? 'من أسبوع' : w === 2 ? 'من أسبوعين' : 'من ' + num(w) + ' أسابيع';
+  }
+  if (d < 365) {
+    const m = Math.round(d / 30);
+    if (en) return m === 1 ? 'a month ago' : m + ' months ago';
+    return m === 1 ? 'من شهر' : m === 2 ? 'من شهرين' : 'من ' + num(m) + ' شهور';
+  }
+  return en ? 'over a year ago' : 'من أكتر من سنة';
+}
+
+/** Whether the piece has gone unworn for long: worn over 180 days ago, or never worn and added
+ * over 60 days ago. */
+export function isLongUnworn(p: { lastWorn?: number | null; added?: number | null }): boolean {
+  if (p.lastWorn) return (days(p.lastWorn) ?? 0) > 180;
+  if (p.added) return (days(p.added) ?? 0) > 60;
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Piece names
+
+/** The noun for one piece of each category. */
+export const ONE: Readonly<Record<CatKey, Labels>> = {
+  top: { ar: 'توب', arM: 'قميص', en: 'top', enM: 'shirt' },
+  bottom: { ar: 'بنطلون', en: 'trousers' },
+  onepiece: { ar: 'فستان', arM: 'ثوب', en: 'dress', enM: 'thobe' },
+  outer: { ar: 'جاكيت', en: 'jacket' },
+  scarf: { ar: 'إيشارب', arM: 'شماغ', en: 'scarf', enM: 'shemagh' },
+  shoes: { ar: 'حذاء', en: 'shoes' },
+  bag: { ar: 'شنطة', en: 'bag' },
+  accessory: { ar: 'إكسسوار', en: 'accessory' },
+};
+
+/** True when the text holds a character of the Arabic block. */
+export function hasArabic(s: string | null | undefined): boolean {
+  return /[\u0600-\u06FF]/.test(s ?? '');
+}
+
+export interface NamedPiece {
+  name?: string | null;
+  names?: { ar?: string | null; en?: string | null } | null;
+  cat?: string | null;
+  color?: string | null;
+}
+
+/** The piece's name for the current language. A name in the other script gives way to one built
+ * from the category noun and the colour, so Arabic names stay off English screens and back. */
+export function iname(p: NamedPiece | null | undefined): string {
+  if (!p) return '';
+  const l = lang();
+  const own = p.names?.[l];
+  if (own) return own;
+  const name = p.name ?? '';
+  if (!name || hasArabic(name) === (l === 'ar')) return name;
+  const noun = L(ONE[p.cat as CatKey] ?? ONE.accessory);
+  const colour = L(colorOf(p.color));
+  if (l === 'en') return colour + ' ' + noun;
+  return noun + (p.cat === 'bag' ? ' · ' : ' ') + colour;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Calendar days. Always the device's local calendar, never UTC.
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+/** The local calendar day of a date, "YYYY-MM-DD". */
+export function dkey(d: Date = new Date()): DayKey {
+  return pad(d.getFullYear(), 4) + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate());
+}
+
+function midnight(y: number, m: number, d: number): Date {
+  const out = new Date(2000, 0, 1);
+  // setFullYear keeps years below 100 as written (the constructor would read them as 19xx).
+  out.setFullYear(y, m, d);
+  return out;
+}
+
+/** Local midnight of a day key; a missing month reads as January, a missing day as the 1st. */
+export function pdate(k: DayKey): Date {
+  const [y, m, d] = String(k).split('-').map(Number);
+  return midnight(y, (m || 1) - 1, d || 1);
+}
+
+/** Local midnight n calendar days from today (daylight-saving shifts do not move the day). */
+export function addDays(n: number): Date {
+  const now = new Date();
+  return midnight(now.getFullYear(), now.getMonth(), now.getDate() + n);
+}
+
+/** Whole days from today to that day; negative for the past. Rounding absorbs a daylight-saving hour. */
+export function dayDiff(k: DayKey): number {
+  return Math.round((pdate(k).getTime() - addDays(0).getTime()) / DAY);
+}
+
+const DATE_FMT = new Map<string, Intl.DateTimeFormat>();
+const LONG_DAY: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
+
+/** The day written out: Arabic as written in Egypt, English as in the United Kingdom. */
+export function fmtDate(k: DayKey, options: Intl.DateTimeFormatOptions = LONG_DAY): string {
+  const locale = lang() === 'ar' ? 'ar-EG' : 'en-GB';
+  const id = locale + JSON.stringify(options);
+  let f = DATE_FMT.get(id);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    DATE_FMT.set(id, f);
+  }
+  return f.format(pdate(k));
+}
+
+/** Today, tomorrow or in how many days. A past day reads as "in" a negative number of days. */
+export function whenTxt(k: DayKey): string {
+  const n = dayDiff(k);
+  if (n === 0) return t('todayW');
+  if (n === 1) return t('tomorrowW');
+  return t('inDays', { n: num(n) });
 }

@@ -2,9 +2,9 @@
 // Nothing observes it: a change shows once render() runs.
 //
 // This module is a leaf: it imports only from src/model, so every layer may read S from here.
-import type { Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
+import type { DayKey, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { bindTextState } from '../model/text';
-import type { OccKey } from '../model/vocab';
+import type { CatKey, ColorKey, EventOccKey, OccKey, SeasonKey } from '../model/vocab';
 
 export type Lang = 'ar' | 'en';
 
@@ -31,24 +31,120 @@ export interface ServerStatus {
   promo?: { ramadan?: boolean };
 }
 
-// Passing state of screens whose own modules refine these shapes.
-export type Draft = Record<string, unknown>;
-export type BuilderState = Record<string, unknown>;
-export type SheetState = Record<string, unknown>;
-export type DrawerState = { back: Element | null };
-export type ProfileForm = Partial<Profile> & { gender?: Profile['gender'] };
+/** Screen names; an unlisted name coming back from the history stack draws Today. */
+export const VIEW_NAMES = [
+  'boot',
+  'auth',
+  'today',
+  'closet',
+  'add',
+  'item',
+  'builder',
+  'stats',
+  'onboard',
+  'plan',
+  'shop',
+  'calendar',
+  'calLog',
+  'eventForm',
+  'eventOutfit',
+  'tripForm',
+  'tripPick',
+] as const;
+export type ViewName = (typeof VIEW_NAMES)[number];
+
+export function isViewName(v: unknown): v is ViewName {
+  return typeof v === 'string' && (VIEW_NAMES as readonly string[]).includes(v);
+}
+
+/** Closet filter: everything, the pieces never worn, or one category. */
+export type ClosetFilter = 'all' | 'unworn' | CatKey;
+
+/** One piece between its photo and its save; never written to the device. */
+export interface Draft {
+  id: string;
+  name: string;
+  /** Both names from tagging; cleared as soon as the user types a name. */
+  names?: { ar: string; en: string } | null;
+  cat: CatKey | '';
+  color: ColorKey | '';
+  occ: OccKey[];
+  /** As typed; turned into a number only when saved. */
+  price: string;
+  season: SeasonKey | '';
+  /** The picture shown: the crop's data address, or the cut-out's; empty without a photo. */
+  photo: string;
+  blob: Blob | null;
+  cut: boolean;
+  /** The other version once background removal has succeeded; switching swaps the two. */
+  alt: { blob: Blob; photo: string } | null;
+  cutting: boolean;
+}
+
+export type BuilderSlot = 'main' | 'top' | 'bottom' | 'scarf' | 'shoes' | 'bag' | 'outer' | 'accessory';
+
+export interface BuilderState {
+  /** Id of the starting piece. */
+  base: string;
+  /** Chosen piece id per slot; empty or missing means none. */
+  picks: Partial<Record<BuilderSlot, string>>;
+}
+
+/** The open bottom sheet; every kind notes the element that had the focus before it opened. */
+export type SheetState =
+  | { kind?: undefined; msg: string; ok: string; fn: () => unknown; danger: true; back: Element | null }
+  | { kind: 'photo'; target: 'add' | 'shop' | 'avatar'; back: Element | null }
+  | { kind: 'share'; title: string; back: Element | null; blob?: Blob; url?: string };
+
+export interface DrawerState {
+  back: Element | null;
+}
+
+/** Working copy of the profile form. */
+export type ProfileForm = Partial<Profile>;
+
+/** One answer of the place search. */
+export interface City {
+  name: string;
+  area: string;
+  lat: number;
+  lon: number;
+}
+
+/** Today's forecast: the server's reply laid over the fields the app sets (at, day, lat, lon). */
+export interface Weather {
+  at: number;
+  day: DayKey;
+  lat: number;
+  lon: number;
+  max: number;
+  min?: number;
+  now?: number;
+  feels?: number;
+  rain?: boolean;
+  /** Name of the weather icon: sun, cloud, rain or storm; anything else draws sun. */
+  sky?: string;
+}
+
+/** The "buy it or not" check: absent for the introduction, busy while reading, then the piece. */
+export interface ShopState {
+  busy?: boolean;
+  draft?: Draft;
+}
 
 export interface State {
   lang: Lang;
   profile: Profile | null;
+  /** The closet, newest first. */
   items: Piece[];
   outfits: Outfit[];
   events: Occasion[];
   trips: Trip[];
-  view: string;
+  view: ViewName;
   occ: OccKey;
+  /** Which of today's suggestions shows; may go negative, taken modulo their number. */
   alt: number;
-  cat: string;
+  cat: ClosetFilter;
   q: string;
   itemId: string | null;
   builder: BuilderState | null;
@@ -58,6 +154,7 @@ export interface State {
   session: Session | null;
   serverStatus: ServerStatus;
   batch: Draft[];
+  /** Photos of the batch still being processed. */
   batchBusy: number;
   saving: boolean;
   authMode: 'login' | 'signup' | 'forgot' | 'newpw';
@@ -65,7 +162,7 @@ export interface State {
 
   // Absent at start: they read as none, no, zero or empty until first set.
   depth?: number;
-  shownView?: string;
+  shownView?: ViewName;
   drawer?: DrawerState | null;
   sheet?: SheetState | null;
   loadingFor?: string | null;
@@ -77,18 +174,22 @@ export interface State {
   deleting?: boolean;
   pf?: ProfileForm | null;
   editingProfile?: boolean;
-  cities?: unknown[] | null;
+  cities?: City[] | null;
   cityQ?: string;
   cityBusy?: boolean;
-  wx?: Record<string, unknown> | null;
-  shop?: Record<string, unknown> | null;
-  calMonth?: string;
-  calDay?: string | null;
-  calPick?: string[] | null;
+  wx?: Weather | null;
+  shop?: ShopState | null;
+  /** First day of the shown month; empty means the current month. */
+  calMonth?: DayKey;
+  /** The selected day; empty for none. */
+  calDay?: DayKey | null;
+  /** The picker's choice: piece id → marked. */
+  calPick?: Record<string, boolean> | null;
   evTitle?: string;
-  evDate?: string;
-  evOcc?: string;
-  undoWear?: unknown;
+  evDate?: DayKey;
+  evOcc?: EventOccKey;
+  /** Puts back the last wear logging for today. */
+  undoWear?: (() => unknown) | null;
   aiOff?: boolean;
   cutOff?: boolean;
   cutBusy?: boolean;
@@ -135,14 +236,14 @@ function initial(): State {
 
 export const S: State = initial();
 
-/** Puts S back to its start values in place (tests; sign-out keeps its own rules). */
+/** Puts S back to its start values in place, dropping every field set since (tests). */
 export function resetState(): State {
   for (const k of Object.keys(S)) delete (S as unknown as Record<string, unknown>)[k];
   Object.assign(S, initial());
   return S;
 }
 
-/** The piece in the closet with that id. */
+/** The piece in the closet with that id, or nothing. */
 export function byId(id: string | null | undefined): Piece | undefined {
   return id ? S.items.find((p) => p.id === id) : undefined;
 }

@@ -1,0 +1,334 @@
+// The device copy of the user's records and the queue of changes not yet sent.
+//
+// The queue lives in device storage so that nothing waiting is dropped across restarts. It is also
+// mirrored in memory: when the storage refuses a write (full, disabled) the mirror still holds every
+// operation, so the running app keeps sending them; and a flush can drop sent operations from the
+// mirror without rewriting the whole stored list after each one.
+import type { AnyRecord, DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
+import { DOC_KINDS, upsert } from '../model/records';
+import { S } from '../shell/state';
+import { devGet, devRemove, devSet, say } from './device';
+
+export interface SaveOp {
+  kind: DocKind;
+  id: string;
+  obj: AnyRecord;
+  /** Version stamp: time of queueing in ms plus a random fraction. */
+  at: number;
+  del?: undefined;
+}
+
+export interface DelOp {
+  id: string;
+  del: true;
+  at: number;
+  kind?: undefined;
+  obj?: undefined;
+}
+
+export type ChangeOp = SaveOp | DelOp;
+
+/** The signed-in user's id, or null. */
+export function currentUid(): string | null {
+  const id = S.session?.user?.id;
+  return typeof id === 'string' && id ? id : null;
+}
+
+export function cacheKey(): string {
+  return 'wevora-v2-' + (currentUid() ?? 'none');
+}
+
+export function queueKey(): string {
+  return 'wevora-q-' + (currentUid() ?? 'none');
+}
+
+/** A fresh version stamp; two in one millisecond still differ by the fraction. */
+export function stamp(): number {
+  return Date.now() + Math.random();
+}
+
+// --- messages --------------------------------------------------------------------------------------
+
+let localWarned = false;
+
+// The device refused a write: the change is still sent while the app runs, but would not survive a
+// restart. Said once per page life, since repeating it on every change helps no one.
+function refused(): void {
+  if (localWarned) return;
+  localWarned = true;
+  say('localOff');
+}
+
+// --- device cache ----------------------------------------------------------------------------------
+
+/** Writes the five record fields of S to the device. A refusal is told once, never thrown. */
+export function saveLocal(): void {
+  let text: string;
+  try {
+    text = JSON.stringify({
+      items: S.items,
+      outfits: S.outfits,
+      events: S.events,
+      trips: S.trips,
+      profile: S.profile ?? null,
+    });
+  } catch {
+    return;
+  }
+  if (!devSet(cacheKey(), text)) refused();
+}
+
+/** Reads the device copy into S. False (and S unchanged) when there is none or it is broken. */
+export function loadLocal(): boolean {
+  const raw = devGet(cacheKey());
+  if (!raw) return false;
+  let d: unknown;
+  try {
+    d = JSON.parse(raw);
+  } catch {
+    return false;
+  }
+  if (!d || typeof d !== 'object' || Array.isArray(d)) return false;
+  const r = d as Record<string, unknown>;
+  const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+  S.items = list<Piece>(r.items);
+  S.outfits = list<Outfit>(r.outfits);
+  S.events = list<Occasion>(r.events);
+  S.trips = list<Trip>(r.trips);
+  S.profile = r.profile && typeof r.profile === 'object' ? (r.profile as Profile) : null;
+  return true;
+}
+
+// --- queue storage ---------------------------------------------------------------------------------
+
+function validOp(o: unknown): o is ChangeOp {
+  if (!o || typeof o !== 'object') return false;
+  const op = o as Record<string, unknown>;
+  if (typeof op.id !== 'string' || typeof op.at !== 'number') return false;
+  if (op.del === true) return true;
+  return DOC_KINDS.includes(op.kind as DocKind) && !!op.obj && typeof op.obj === 'object';
+}
+
+function parseQueue(raw: string | null | undefined): ChangeOp[] {
+  if (!raw) return [];
+  try {
+    const v = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter(validOp) : [];
+  } catch {
+    return [];
+  }
+}
+
+const tag = (op: ChangeOp) => op.id + '\u0000' + op.at;
+
+interface Mirror {
+  key: string;
+  ops: ChangeOp[];
+  /** Each operation's JSON text, so writing the list only joins strings. */
+  json: string[];
+  /** The text last seen in (or put into) the storage; null for no entry. */
+  stored: string | null;
+  /** Sent operations whose removal the storage does not hold yet. */
+  sent: Set<string>;
+  /** Operations queued while the storage refused writes. */
+  unsaved: ChangeOp[];
+  dirty: boolean;
+  lastWrite: number;
+}
+
+let mirror: Mirror | null = null;
+
+// After a send, the stored list is rewritten at most this often; the pass end writes what is left.
+// Until then a sent operation may still be stored, and after a crash it is simply sent again: the
+// stored version of a record is always the newest one queued, so a repeat changes nothing.
+const WRITE_GAP_MS = 1000;
+
+function fresh(key: string, ops: ChangeOp[], stored: string | null): Mirror {
+  return {
+    key,
+    ops,
+    json: ops.map((o) => JSON.stringify(o)),
+    stored,
+    sent: new Set(),
+    unsaved: [],
+    dirty: false,
+    lastWrite: 0,
+  };
+}
+
+function dropId(m: Mirror, id: string): void {
+  for (let i = m.ops.length - 1; i >= 0; i--) {
+    if (m.ops[i].id === id) {
+      m.ops.splice(i, 1);
+      m.json.splice(i, 1);
+    }
+  }
+}
+
+function push(m: Mirror, op: ChangeOp, json = JSON.stringify(op)): void {
+  dropId(m, op.id);
+  m.ops.push(op);
+  m.json.push(json);
+}
+
+/** The mirror of the queue stored under `key`, adopting what another tab may have written. */
+function mirrorOf(key: string): Mirror {
+  const raw = devGet(key);
+  if (mirror && mirror.key === key && (raw === undefined || raw === mirror.stored)) return mirror;
+  const m = fresh(key, parseQueue(raw), raw ?? null);
+  if (mirror && mirror.key === key) {
+    // Someone else rewrote the stored list: take it, minus what we already sent,
+    // plus what only this page holds because the storage refused it.
+    const old = mirror;
+    for (let i = m.ops.length - 1; i >= 0; i--) {
+      if (old.sent.has(tag(m.ops[i]))) {
+        m.ops.splice(i, 1);
+        m.json.splice(i, 1);
+        m.dirty = true;
+      }
+    }
+    for (const u of old.unsaved) {
+      const there = m.ops.find((o) => o.id === u.id);
+      if (!there || there.at < u.at) {
+        push(m, u);
+        m.unsaved.push(u);
+        m.dirty = true;
+      }
+    }
+  }
+  mirror = m;
+  return m;
+}
+
+function write(m: Mirror): boolean {
+  const text = m.ops.length ? '[' + m.json.join(',') + ']' : null;
+  const ok = text === null ? devRemove(m.key) : devSet(m.key, text);
+  m.lastWrite = Date.now();
+  if (!ok) {
+    m.dirty = true;
+    refused();
+    return false;
+  }
+  m.stored = text;
+  m.sent.clear();
+  m.unsaved = [];
+  m.dirty = false;
+  return true;
+}
+
+/** The queue of the user stored under `key` (a copy). */
+export function queueOf(key: string): ChangeOp[] {
+  return mirrorOf(key).ops.slice();
+}
+
+/** The current user's queue, in the order of each record's latest change. */
+export function readQueue(): ChangeOp[] {
+  return queueOf(queueKey());
+}
+
+/** Replaces the current user's queue; an empty list leaves no entry behind. */
+export function writeQueue(list: readonly ChangeOp[]): void {
+  const key = queueKey();
+  const old = mirror?.key === key ? mirror : null;
+  const json = list.map((o) => JSON.stringify(o));
+  const m = fresh(
+    key,
+    json.map((j) => JSON.parse(j)),
+    old ? old.stored : (devGet(key) ?? null),
+  );
+  mirror = m;
+  if (!write(m)) m.unsaved = m.ops.slice();
+}
+
+// Remote loads watch what is queued while their select is in flight.
+const watchers = new Set<ChangeOp[]>();
+
+/** Starts collecting every operation queued from now on; close() stops it. */
+export function watchQueue(): { ops: ChangeOp[]; close(): void } {
+  const ops: ChangeOp[] = [];
+  watchers.add(ops);
+  return { ops, close: () => watchers.delete(ops) };
+}
+
+/**
+ * Queues the operation, dropping any older one for the same id, and writes the queue at once.
+ * Read, change and write follow each other with no wait, so no other change can come between.
+ */
+export function enqueue(op: ChangeOp): void {
+  const json = JSON.stringify(op);
+  // The queued copy is detached from S, whose records are changed in place later.
+  const own: ChangeOp = JSON.parse(json);
+  const m = mirrorOf(queueKey());
+  push(m, own, json);
+  if (!write(m)) m.unsaved.push(own);
+  for (const w of watchers) w.push(own);
+}
+
+/** Drops the sent operation from the queue, only if the same version is still there. */
+export function markSent(key: string, op: ChangeOp): void {
+  const m = mirrorOf(key);
+  const i = m.ops.findIndex((o) => o.id === op.id && o.at === op.at);
+  if (i < 0) return;
+  m.ops.splice(i, 1);
+  m.json.splice(i, 1);
+  m.sent.add(tag(op));
+  m.dirty = true;
+  if (Date.now() - m.lastWrite >= WRITE_GAP_MS) write(m);
+}
+
+/** Writes removals still held only in memory (end of a pass, page hidden). */
+export function commitQueue(): void {
+  if (mirror?.dirty) write(mirror);
+}
+
+/** Removes the current user's device copy and queue (sign-out, account deletion). */
+export function clearLocal(): void {
+  devRemove(cacheKey());
+  devRemove(queueKey());
+  if (mirror?.key === queueKey()) mirror = null;
+}
+
+/** Forgets everything held in memory, as a page reload would. */
+export function resetLocalMemory(): void {
+  mirror = null;
+  localWarned = false;
+  watchers.clear();
+}
+
+// --- laying the queue over data --------------------------------------------------------------------
+
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+
+/** Applies one operation to the records of S. */
+export function applyOp(op: ChangeOp): void {
+  if (op.del) {
+    const keep = <T extends { id: string }>(l: T[]) => l.filter((r) => r.id !== op.id);
+    S.items = keep(S.items);
+    S.outfits = keep(S.outfits);
+    S.events = keep(S.events);
+    S.trips = keep(S.trips);
+    return;
+  }
+  switch (op.kind) {
+    case 'profile':
+      S.profile = clone(op.obj) as Profile;
+      break;
+    case 'item':
+      upsert(S.items, clone(op.obj) as Piece);
+      break;
+    case 'outfit':
+      upsert(S.outfits, clone(op.obj) as Outfit);
+      break;
+    case 'event':
+      upsert(S.events, clone(op.obj) as Occasion);
+      break;
+    case 'trip':
+      upsert(S.trips, clone(op.obj) as Trip);
+      break;
+  }
+}
+
+/** Lays the queued operations, in queue order, over the records of S. */
+export function applyQueue(ops: readonly ChangeOp[] = readQueue()): void {
+  for (const op of ops) applyOp(op);
+}
