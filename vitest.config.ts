@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // Starts a throwaway PostgreSQL server so the schema suites also run against it.
+    globalSetup: ['server/pg-global-setup.ts'],
   },
 });

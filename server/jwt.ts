@@ -22,3 +22,15 @@ export async function verifyJwt(token: string, secret: string): Promise<Claims |
     return null;
   }
 }
+
+export type JwtCheck = { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid' };
+
+/** Like verifyJwt, but tells an expired token from a forged or malformed one. */
+export async function checkJwt(token: string, secret: string): Promise<JwtCheck> {
+  try {
+    const { payload } = await jwtVerify(token, enc.encode(secret), { algorithms: ['HS256'] });
+    return { ok: true, claims: payload as Claims };
+  } catch (e) {
+    return { ok: false, reason: (e as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'expired' : 'invalid' };
+  }
+}

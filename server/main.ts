@@ -1,13 +1,66 @@
-// Entry of `npm start`: opens the data folder, applies the migrations and serves app and backend.
-import { serve } from '@hono/node-server';
-import { createApp, makeContext } from './app';
+// Entry of `npm start`: builds the app when dist/ is missing or older than its sources, opens the
+// data folder, applies the migrations and serves app and backend.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadSecrets, readConfig } from './config';
 import { openDb } from './db';
+import { migrate } from './migrate';
+import { startServer } from './server';
 
-const config = readConfig();
-const secrets = await loadSecrets(config.dataDir);
-const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-const app = createApp(makeContext(config, secrets, db));
-serve({ fetch: app.fetch, hostname: config.host, port: config.port }, (info) => {
-  console.log(`Wevora is running at ${config.siteUrl} (listening on ${info.address}:${info.port})`);
-});
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = 0;
+  for (const e of readdirSync(path)) m = Math.max(m, newest(join(path, e)));
+  return m;
+}
+
+/** True when the built app is missing or older than any of its sources. */
+export function buildIsStale(root = ROOT): boolean {
+  const built = join(root, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return SOURCES.some((s) => newest(join(root, s)) > builtAt);
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  if (config.env.WEVORA_SKIP_BUILD !== '1' && buildIsStale()) {
+    console.log('Building the app…');
+    const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) {
+      console.error('The app could not be built.');
+      process.exit(1);
+    }
+  }
+  const secrets = await loadSecrets(config.dataDir);
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const applied = await migrate(db);
+  if (applied.length) console.log(`Database: applied ${applied.length} schema file(s).`);
+  const server = await startServer(config, secrets, db);
+  console.log(`Wevora is running at ${config.siteUrl}/`);
+  if (config.local) console.log(`Mail outbox: ${server.url}/_dev/mail`);
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await server.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await main();
+}

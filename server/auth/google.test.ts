@@ -5,9 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AuthServer, linkParams, startAuthServer } from './harness';
+import { APP, type AuthServer, linkParams, startAuthServer } from './harness';
 
-const APP = 'http://localhost:5173';
 const CLIENT_ID = 'wevora-test-client';
 const CLIENT_SECRET = 'test-secret-value';
 

@@ -107,6 +107,18 @@ export function authRoutes(ctx: ServerContext): Hono {
     c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
     c.res.headers.set('Cache-Control', 'no-store');
   });
+  // As behind the hosted gateway: every call carries the project's key, except the addresses a
+  // browser opens from an e-mail or a provider page.
+  const OPEN = /^\/auth\/v1\/(verify|authorize|callback|health)$/;
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'GET' && OPEN.test(c.req.path)) return next();
+    const key = c.req.header('apikey') ?? c.req.query('apikey');
+    if (!key) throw new AuthError(401, 'no_api_key', 'No API key found in request');
+    if (key !== ctx.secrets.anonKey && key !== ctx.secrets.serviceKey) {
+      throw new AuthError(401, 'bad_api_key', 'Invalid API key');
+    }
+    return next();
+  });
   app.use(
     '*',
     bodyLimit({
@@ -130,11 +142,13 @@ export function authRoutes(ctx: ServerContext): Hono {
     await hit(db, `email:hour:${a}`, settings.limits.emailPerAddress, 'email');
   }
 
+  /** `background`: do not wait for a mail server (the outbox is written at once either way). */
   async function sendLink(
     user: UserRow,
     kind: MailKind,
     redirectTo: string,
     pkce: Pkce | null,
+    background = false,
   ): Promise<void> {
     const type: LinkType = kind === 'signup' ? 'confirmation' : 'recovery';
     const ttl = kind === 'signup' ? settings.confirmTtlSec : settings.recoveryTtlSec;
@@ -144,7 +158,12 @@ export function authRoutes(ctx: ServerContext): Hono {
     const link = withParams(redirectTo, { token_hash: token, type: kind }, 'query');
     const mail = composeMail(kind, address, link, user.raw_user_meta_data?.locale, ttl);
     const mailer = await mailerFor(ctx.config);
-    await mailer.send(mail);
+    const sent = mailer.send(mail);
+    if (background && mailer.kind === 'smtp') {
+      sent.catch((e) =>
+        console.error('[auth] could not send an e-mail:', e instanceof Error ? e.message : e),
+      );
+    } else await sent;
   }
 
   // ---- sign-up --------------------------------------------------------------------------------
@@ -398,12 +417,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     // Limits count the address whether or not it has a login, so replies never differ.
     await emailAllowance(c, email);
     const user = await userByEmail(db, email);
-    if (user) {
-      // Not awaited: a slow mail server must not make replies for real logins take longer.
-      sendLink(user, 'recovery', redirectTo, pkce).catch((e) =>
-        console.error('[auth] could not send the reset e-mail:', e instanceof Error ? e.message : e),
-      );
-    }
+    // A slow mail server must not make replies for real logins take longer than the others.
+    if (user) await sendLink(user, 'recovery', redirectTo, pkce, true);
     return c.json({});
   });
 

@@ -74,7 +74,10 @@ export function readAuthSettings(config: ServerConfig): AuthSettings {
   const lim = (name: string, d: Limit) => (off ? null : parseLimit(env[name], d));
   const g = env.GOOGLE_CLIENT_ID && env.GOOGLE_CLIENT_SECRET;
   return {
-    siteUrl: config.siteUrl,
+    // Read at use: without SITE_URL the site is this server, whose port is known only once it listens.
+    get siteUrl() {
+      return config.siteUrl;
+    },
     redirectUrls: (env.AUTH_REDIRECT_URLS ?? '')
       .split(',')
       .map((s) => s.trim())

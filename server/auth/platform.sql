@@ -1,7 +1,8 @@
 -- Tables of the local auth service: identities, sessions, refresh tokens, e-mail link tokens, PKCE
--- flows and rate-limit counters. Applied after the platform layer (which defines auth.users) and
--- idempotent, like it. Bearer secrets (refresh tokens, link tokens, auth codes, OAuth state) are
--- stored only as SHA-256 digests. Everything hangs off auth.users, so deleting a login removes it all.
+-- flows and rate-limit counters. Part of the platform layer (applied after server/platform.sql, which
+-- defines auth.users) and idempotent like it. Bearer secrets (refresh tokens, link tokens, auth codes,
+-- OAuth state) are stored only as SHA-256 digests. Everything hangs off auth.users, so deleting a
+-- login removes it all.
 
 create table if not exists auth.identities (
   id uuid primary key,

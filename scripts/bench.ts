@@ -1,0 +1,41 @@
+// `npm run bench`: runs every benchmark section, one process each, in name order:
+//   scripts/bench/<area>.ts   (run with tsx; add a file here for a new area)
+//   scripts/bench-<area>.ts   (bundled first by scripts/run-ts.mjs, so timings match shipped code)
+// Each section prints its own figures, one per line. `npm run bench -- <name>` runs the sections
+// whose file name contains <name>.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const only = process.argv[2];
+const sections: { file: string; args: string[] }[] = [];
+const dir = join(ROOT, 'scripts', 'bench');
+if (existsSync(dir)) {
+  for (const f of readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .sort()) {
+    sections.push({
+      file: `scripts/bench/${f}`,
+      args: [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(dir, f)],
+    });
+  }
+}
+for (const f of readdirSync(join(ROOT, 'scripts'))
+  .filter((f) => /^bench-.+\.ts$/.test(f))
+  .sort()) {
+  sections.push({ file: `scripts/${f}`, args: [join(ROOT, 'scripts', 'run-ts.mjs'), join('scripts', f)] });
+}
+
+let failed = 0;
+for (const s of sections) {
+  if (only && !s.file.includes(only)) continue;
+  console.log(`\n== ${s.file}`);
+  const r = spawnSync(process.execPath, s.args, { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) {
+    failed++;
+    console.log(`!! ${s.file} failed`);
+  }
+}
+process.exit(failed ? 1 : 0);

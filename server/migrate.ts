@@ -1,0 +1,81 @@
+// Applies the platform layer (what a hosted project already has) and then the hosted migrations,
+// in name order, recording what was applied so each migration runs once.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Db } from './db';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface SqlFile {
+  /** Recorded name, e.g. 'platform:server/platform.sql' or 'migration:20261222100000_wevora_docs.sql'. */
+  name: string;
+  path: string;
+  /** Platform files are idempotent and re-applied when their text changes; migrations never are. */
+  platform: boolean;
+}
+
+/**
+ * The platform layer is server/platform.sql followed by the platform.sql of any server part
+ * (server/<part>/platform.sql, e.g. the auth service's own tables), in name order.
+ */
+export function sqlFiles(root = ROOT): SqlFile[] {
+  const files: SqlFile[] = [];
+  const base = join(root, 'server', 'platform.sql');
+  files.push({ name: 'platform:server/platform.sql', path: base, platform: true });
+  const serverDir = join(root, 'server');
+  for (const part of readdirSync(serverDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name)
+    .sort()) {
+    const p = join(serverDir, part, 'platform.sql');
+    if (existsSync(p)) files.push({ name: `platform:server/${part}/platform.sql`, path: p, platform: true });
+  }
+  const migDir = join(root, 'supabase', 'migrations');
+  for (const f of readdirSync(migDir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()) {
+    files.push({ name: `migration:${f}`, path: join(migDir, f), platform: false });
+  }
+  return files;
+}
+
+/** Applies what is new or (for platform files) changed; gives the names applied in this run. */
+export async function migrate(db: Db, files: SqlFile[] = sqlFiles()): Promise<string[]> {
+  await db.exec(`
+    create schema if not exists _wevora_local;
+    create table if not exists _wevora_local.applied (
+      name text primary key,
+      sha256 text not null,
+      applied_at timestamptz not null default now()
+    );
+  `);
+  const applied: string[] = [];
+  for (const f of files) {
+    const sql = readFileSync(f.path, 'utf8');
+    const sha = createHash('sha256').update(sql).digest('hex');
+    const did = await db.tx(async (q) => {
+      // Two servers starting on one database apply each file once.
+      await q.query('select pg_advisory_xact_lock(7315002)');
+      const { rows } = await q.query<{ sha256: string }>(
+        'select sha256 from _wevora_local.applied where name = $1',
+        [f.name],
+      );
+      const prev = rows[0]?.sha256;
+      if (prev === sha) return false;
+      if (prev && !f.platform) {
+        throw new Error(`${f.name} was changed after it was applied; add a new migration instead`);
+      }
+      await q.exec(sql);
+      await q.query(
+        `insert into _wevora_local.applied (name, sha256) values ($1, $2)
+         on conflict (name) do update set sha256 = excluded.sha256, applied_at = now()`,
+        [f.name, sha],
+      );
+      return true;
+    });
+    if (did) applied.push(f.name);
+  }
+  return applied;
+}

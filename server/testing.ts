@@ -1,0 +1,272 @@
+// Test helper: a whole local server on an ephemeral loopback port over a fresh database (in-memory
+// PGlite, or a new database in the PostgreSQL cluster named by `databaseUrl` / TEST_DATABASE_URL),
+// with a fresh data folder, and ways to make users and clients for them.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { AppOptions } from './app';
+import { loadSecrets, readConfig } from './config';
+import { type Db, openDb } from './db';
+import { signJwt } from './jwt';
+import { migrate } from './migrate';
+import { type RunningServer, startServer } from './server';
+
+/** Node 20 has no WebSocket; realtime is never opened by these calls, so a stand-in suffices. */
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not served by the local server');
+  }
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  /** The password the user was made with (only usable for sign-in once the auth service hashes it). */
+  password: string;
+  /** A valid access token (HS256, one hour) with the claims the auth service issues. */
+  accessToken: string;
+}
+
+export interface NewUser {
+  email?: string;
+  password?: string;
+  /** raw_user_meta_data; sign-up puts { app: 'wevora', locale } here. */
+  userMeta?: Record<string, unknown>;
+  /** raw_app_meta_data; defaults to the e-mail provider. */
+  appMeta?: Record<string, unknown>;
+  /** Whether the address counts as confirmed (default true). */
+  confirmed?: boolean;
+}
+
+export interface TestServer {
+  /** The server's address, e.g. http://127.0.0.1:41234 (the project URL for createClient). */
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** The database, as the platform owner (bypasses row-level security): for setup and checks. */
+  db: Db;
+  dataDir: string;
+  server: RunningServer;
+  /** Inserts a (by default confirmed) user into auth.users and mints an access token for it. */
+  createUser(opts?: NewUser): Promise<TestUser>;
+  /** A fresh access token for a user; `expiresIn` in seconds (negative gives an expired token). */
+  tokenFor(
+    user: Pick<TestUser, 'id' | 'email'>,
+    opts?: { expiresIn?: number; claims?: Record<string, unknown> },
+  ): Promise<string>;
+  /**
+   * A client of the official library: signed in as `user` (its token is the bearer of every data
+   * call) or anonymous without one. It keeps no session and never refreshes.
+   */
+  client(user?: Pick<TestUser, 'accessToken'> | null): SupabaseClient;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions extends AppOptions {
+  /** Extra settings, as the environment would give them (AUTH_AUTOCONFIRM, SITE_URL …). */
+  env?: Record<string, string>;
+  /**
+   * Admin address of a PostgreSQL cluster; the helper creates a new database there and drops it at
+   * close. Defaults to TEST_DATABASE_URL; without either the database is an in-memory PGlite.
+   */
+  databaseUrl?: string;
+  /** PGlite in the data folder on disk, as `npm start` runs it, instead of in memory. */
+  onDisk?: boolean;
+}
+
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const { default: pg } = await import('pg');
+  const name = `wevora_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/**
+ * A fresh, migrated database: in-memory PGlite, or a new database in the cluster at `adminUrl`
+ * (dropped again by close).
+ */
+export async function openTestDb(
+  adminUrl?: string,
+  dataDir?: string,
+): Promise<{ db: Db; close(): Promise<void> }> {
+  if (!adminUrl) {
+    const db = await openDb(dataDir ? { dataDir } : { memory: true });
+    await migrate(db);
+    return { db, close: () => db.close() };
+  }
+  const fresh = await freshPostgres(adminUrl);
+  const db = await openDb({ databaseUrl: fresh.url });
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    await fresh.drop();
+    throw e;
+  }
+  return {
+    db,
+    close: async () => {
+      await db.close();
+      await fresh.drop();
+    },
+  };
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wevora-test-'));
+  const env: Record<string, string | undefined> = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    ...opts.env,
+  };
+  const config = readConfig(env);
+  const secrets = await loadSecrets(dataDir);
+  const database = await openTestDb(
+    opts.databaseUrl ?? process.env.TEST_DATABASE_URL,
+    opts.onDisk ? dataDir : undefined,
+  );
+  const db = database.db;
+  const server = await startServer(config, secrets, db, opts);
+
+  const tokenFor: TestServer['tokenFor'] = (user, o = {}) =>
+    signJwt(
+      {
+        iss: `${server.url}/auth/v1`,
+        sub: user.id,
+        aud: 'authenticated',
+        role: 'authenticated',
+        email: user.email,
+        phone: '',
+        app_metadata: { provider: 'email', providers: ['email'] },
+        user_metadata: {},
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
+        session_id: randomUUID(),
+        is_anonymous: false,
+        ...o.claims,
+      },
+      secrets.jwtSecret,
+      o.expiresIn ?? 3600,
+    );
+
+  return {
+    url: server.url,
+    anonKey: secrets.anonKey,
+    serviceKey: secrets.serviceKey,
+    jwtSecret: secrets.jwtSecret,
+    db,
+    dataDir,
+    server,
+    tokenFor,
+    async createUser(o = {}) {
+      const id = randomUUID();
+      const email = o.email ?? `u-${id.slice(0, 8)}@example.test`;
+      const password = o.password ?? `pw-${randomBytes(6).toString('hex')}`;
+      await db.query(
+        `insert into auth.users (id, aud, role, email, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+         values ($1, 'authenticated', 'authenticated', $2, $3, $4::jsonb, $5::jsonb)`,
+        [
+          id,
+          email,
+          o.confirmed === false ? null : new Date().toISOString(),
+          JSON.stringify(o.userMeta ?? { app: 'wevora', locale: 'ar' }),
+          JSON.stringify(o.appMeta ?? { provider: 'email', providers: ['email'] }),
+        ],
+      );
+      return { id, email, password, accessToken: await tokenFor({ id, email }) };
+    },
+    client(user) {
+      const token = user?.accessToken;
+      const c = createClient(server.url, secrets.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: NoWebSocket as never },
+        ...(token ? { accessToken: async () => token } : {}),
+      });
+      return c;
+    },
+    async close() {
+      await server.close();
+      await database.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ConfirmedUser {
+  id: string;
+  email: string;
+  password: string;
+  access_token: string;
+  refresh_token: string;
+}
+
+/**
+ * Signs a new user up and confirms the address through the real auth endpoints, reading the link
+ * from the server's outbox (`/_dev/mail.json`: the server must run in local mode without SMTP).
+ * With AUTH_AUTOCONFIRM the sign-up's own session is used. Unlike `createUser`, the login has a real
+ * password, a session and refresh token, so suites can sign in with the official client.
+ */
+export async function signUpConfirmed(
+  server: Pick<TestServer, 'url' | 'anonKey'>,
+  opts: { email?: string; password?: string; data?: Record<string, unknown> } = {},
+): Promise<ConfirmedUser> {
+  const email = opts.email ?? `u-${randomBytes(5).toString('hex')}@example.test`;
+  const password = opts.password ?? `pw-${randomBytes(6).toString('hex')}`;
+  const headers = {
+    apikey: server.anonKey,
+    authorization: `Bearer ${server.anonKey}`,
+    'content-type': 'application/json',
+  };
+  const call = async (path: string, body: unknown) => {
+    const res = await fetch(`${server.url}/auth/v1${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${String(json.code)} ${String(json.message)}`);
+    return json;
+  };
+  let s = await call('/signup', { email, password, data: opts.data ?? {} });
+  if (!s.access_token) {
+    const mails = (await (await fetch(`${server.url}/_dev/mail.json`)).json()) as {
+      to: string;
+      links: string[];
+    }[];
+    const mail = mails.find((m) => m.to === email.toLowerCase());
+    if (!mail) throw new Error(`no confirmation mail for ${email} in the outbox`);
+    const tokenHash = new URL(mail.links[0]).searchParams.get('token_hash');
+    s = await call('/verify', { token_hash: tokenHash, type: 'signup' });
+  }
+  const user = s.user as { id: string };
+  return {
+    id: user.id,
+    email,
+    password,
+    access_token: String(s.access_token),
+    refresh_token: String(s.refresh_token),
+  };
+}
