@@ -8,7 +8,7 @@ import type { Profile } from '../model/records';
 import { setClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { loadRemote, loadStatus } from '../store/remote';
-import { afterAuth, boot } from './boot';
+import { afterAuth, boot, onNativeLink } from './boot';
 import { VIEWS } from './nav';
 import { seams } from './seams';
 import { S, type Session } from './state';
@@ -314,5 +314,29 @@ describe('links from e-mails', () => {
     await settle();
     expect(S).toMatchObject({ view: 'auth', authMode: 'newpw', recovering: true });
     expect(loads().local).toBe(0);
+  });
+});
+
+describe('the native return link', () => {
+  it.each([
+    ['a link of another scheme', 'https://evil.example/?code=abc', 0, ''],
+    ['a code in the query', 'wevora://auth-callback?code=abc', 1, 'abc'],
+    ['a code in the fragment', 'wevora://auth-callback#code=x%2By&state=1', 1, 'x+y'],
+    ['no code at all', 'wevora://auth-callback#error=access_denied', 1, ''],
+  ])('%s', async (_n, url, closes, code) => {
+    const exchange = vi.fn(async () => ({ data: {}, error: null }));
+    setClient({ auth: { exchangeCodeForSession: exchange } } as unknown as SupabaseClient);
+    const close = vi.fn(async () => undefined);
+    await onNativeLink(url, close);
+    expect(close).toHaveBeenCalledTimes(closes);
+    if (code) expect(exchange).toHaveBeenCalledWith(code);
+    else expect(exchange).not.toHaveBeenCalled();
+  });
+
+  it("a refused exchange shows the backend's own message, and a browser that fails to close is no matter", async () => {
+    const exchange = vi.fn(async () => ({ data: {}, error: { message: 'invalid flow state' } }));
+    setClient({ auth: { exchangeCodeForSession: exchange } } as unknown as SupabaseClient);
+    await onNativeLink('wevora://auth-callback?code=abc', () => Promise.reject(new Error('no browser')));
+    expect(document.getElementById('toast')?.textContent?.trim()).toBe('invalid flow state');
   });
 });
