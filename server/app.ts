@@ -10,6 +10,7 @@ import type { ServerContext } from './context';
 import type { Db } from './db';
 import { functionRoutes } from './functions/index';
 import { verifyJwt } from './jwt';
+import { devMailRoutes } from './mail';
 import { restRoutes } from './rest/index';
 import { appSettings, staticSite } from './static';
 import { MAX_UPLOAD, storageRoutes } from './storage/index';
@@ -145,6 +146,7 @@ export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionRoutes(ctx));
+  app.route('/_dev', devMailRoutes(ctx));
 
   const distDir = opts.distDir ?? new URL('../dist/', import.meta.url).pathname;
   let site: ReturnType<typeof staticSite> | null = null;

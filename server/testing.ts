@@ -244,3 +244,59 @@ export function tinyJpeg(): Uint8Array {
     0xd9,
   ]);
 }
+
+export interface ConfirmedUser {
+  id: string;
+  email: string;
+  password: string;
+  access_token: string;
+  refresh_token: string;
+}
+
+/**
+ * Signs a new user up and confirms the address through the real auth endpoints, reading the link
+ * from the server's outbox (`/_dev/mail.json`: the server must run in local mode without SMTP).
+ * With AUTH_AUTOCONFIRM the sign-up's own session is used. Unlike `createUser`, the login has a real
+ * password, a session and refresh token, so suites can sign in with the official client.
+ */
+export async function signUpConfirmed(
+  server: Pick<TestServer, 'url' | 'anonKey'>,
+  opts: { email?: string; password?: string; data?: Record<string, unknown> } = {},
+): Promise<ConfirmedUser> {
+  const email = opts.email ?? `u-${randomBytes(5).toString('hex')}@example.test`;
+  const password = opts.password ?? `pw-${randomBytes(6).toString('hex')}`;
+  const headers = {
+    apikey: server.anonKey,
+    authorization: `Bearer ${server.anonKey}`,
+    'content-type': 'application/json',
+  };
+  const call = async (path: string, body: unknown) => {
+    const res = await fetch(`${server.url}/auth/v1${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${String(json.code)} ${String(json.message)}`);
+    return json;
+  };
+  let s = await call('/signup', { email, password, data: opts.data ?? {} });
+  if (!s.access_token) {
+    const mails = (await (await fetch(`${server.url}/_dev/mail.json`)).json()) as {
+      to: string;
+      links: string[];
+    }[];
+    const mail = mails.find((m) => m.to === email.toLowerCase());
+    if (!mail) throw new Error(`no confirmation mail for ${email} in the outbox`);
+    const tokenHash = new URL(mail.links[0]).searchParams.get('token_hash');
+    s = await call('/verify', { token_hash: tokenHash, type: 'signup' });
+  }
+  const user = s.user as { id: string };
+  return {
+    id: user.id,
+    email,
+    password,
+    access_token: String(s.access_token),
+    refresh_token: String(s.refresh_token),
+  };
+}

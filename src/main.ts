@@ -1,3 +1,27 @@
-// Start-up of the app in the browser. The shell issue fills in boot(); until then the page shows the brand.
-const root = document.getElementById('app');
-if (root) root.textContent = 'Wevora';
+// The app's scripts, in their loading order. Modules run in the order of these imports, and the last one,
+// the actions, subscribes the listeners and starts the app.
+
+// The stylesheet (with the self-hosted faces) is linked in the page head by the build.
+import './styles.css';
+// 1. The hosted backend's client package.
+import '@supabase/supabase-js';
+// 2. Texts and icons.
+import './model/tr/index';
+import './model/text';
+import './model/icons';
+// 3. The core: settings and flags, the storage adapter and backend client, the state record, the local store.
+import './config';
+import './account/remember';
+import { makeClient } from './shell/backend';
+import './shell/state';
+import { setClient } from './store/client';
+import './store/sync';
+// 4. The screens.
+import './shell/views';
+// 5. Weather, background removal and the share picture join here as their modules land.
+// 6. The actions, last: listeners, native link listener, service worker registration, then boot.
+import { start } from './shell/actions';
+
+// The client is made before anything asks for it; without one, start-up shows the fallback text.
+setClient(makeClient());
+start();

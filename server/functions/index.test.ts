@@ -1,87 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
-import { createClient, type FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import type { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fake, startFake } from '../../supabase/functions/_test/fakes';
-import { createApp, makeContext } from '../app';
-import { readConfig } from '../config';
-import { asCaller, type Db, openDb } from '../db';
+import { asCaller, type Db } from '../db';
 import { signJwt } from '../jwt';
+import { backends } from '../test-backends';
+import { openTestDb, startTestServer, type TestServer } from '../testing';
 import { functionsBanner } from './index';
 
-// What a hosted project has and the migration relies on: the API roles and auth.users.
-const PLATFORM = `
-do $$ begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin bypassrls; end if;
-end $$;
-create schema if not exists auth;
-create table if not exists auth.users (id uuid primary key, email text);
-grant usage on schema public to anon, authenticated, service_role;
-`;
-const MIGRATION = readFileSync(
-  new URL('../../supabase/migrations/20261222000100_ai_usage.sql', import.meta.url),
-  'utf8',
-);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 0x43, 0, 8, 6, 6, 7, 6, 5, 8, 7, 7]).toString('base64');
 const TAG = { action: 'tag', image: JPEG, mediaType: 'image/jpeg', lang: 'ar', gender: '', purpose: '' };
-
-class NoWebSocket {
-  constructor() {
-    throw new Error('no realtime here');
-  }
-}
-
-interface Host {
-  url: string;
-  db: Db;
-  anonKey: string;
-  userClient(): Promise<{ id: string; client: SupabaseClient }>;
-  anonClient(): SupabaseClient;
-  close(): Promise<void>;
-}
-
-async function startHost(env: Record<string, string>): Promise<Host> {
-  const db = await openDb({ memory: true });
-  await db.exec(PLATFORM);
-  await db.exec(MIGRATION);
-  const jwtSecret = 'test-secret-of-at-least-32-characters!!';
-  const anonKey = await signJwt({ role: 'anon' }, jwtSecret, 3600);
-  const ctx = makeContext(
-    readConfig({ HOST: '127.0.0.1', PORT: '0', ...env }),
-    { jwtSecret, anonKey, serviceKey: '' },
-    db,
-  );
-  const app = createApp(ctx);
-  const server = await new Promise<ReturnType<typeof serve>>((ok) => {
-    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => ok(s));
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const opts = {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket; these calls never open realtime.
-    realtime: { transport: NoWebSocket as never },
-  };
-  return {
-    url,
-    db,
-    anonKey,
-    async userClient() {
-      const id = randomUUID();
-      await db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.test`]);
-      const token = await signJwt({ sub: id, role: 'authenticated', aud: 'authenticated' }, jwtSecret, 3600);
-      return { id, client: createClient(url, anonKey, { ...opts, accessToken: async () => token }) };
-    },
-    anonClient: () => createClient(url, anonKey, opts),
-    async close() {
-      await new Promise((ok) => server.close(ok));
-      await db.close();
-    },
-  };
-}
 
 async function statusOf(p: Promise<{ data: unknown; error: unknown }>): Promise<number> {
   const { error } = await p;
@@ -91,7 +19,7 @@ async function statusOf(p: Promise<{ data: unknown; error: unknown }>): Promise<
 describe('functions on the local server', () => {
   let ai: Fake;
   let met: Fake;
-  let host: Host;
+  let host: TestServer;
   beforeAll(async () => {
     ai = await startFake(() => ({
       body: {
@@ -133,12 +61,14 @@ describe('functions on the local server', () => {
         },
       },
     }));
-    host = await startHost({
-      AI_BASE_URL: `${ai.url}/v1`,
-      AI_MODEL: 'vision-test',
-      AI_DAILY_LIMIT: '2',
-      MET_BASE_URL: met.url,
-      WEATHER_USER_AGENT: 'Wevora/0.1 test@example.com',
+    host = await startTestServer({
+      env: {
+        AI_BASE_URL: `${ai.url}/v1`,
+        AI_MODEL: 'vision-test',
+        AI_DAILY_LIMIT: '2',
+        MET_BASE_URL: met.url,
+        WEATHER_USER_AGENT: 'Wevora/0.1 test@example.com',
+      },
     });
   });
   afterAll(async () => {
@@ -148,7 +78,8 @@ describe('functions on the local server', () => {
   });
 
   it('tags for a signed-in user through the official client, then stops at the daily limit', async () => {
-    const { id, client } = await host.userClient();
+    const me = await host.createUser();
+    const client = host.client(me);
     const first = await client.functions.invoke('wevora-ai', { body: TAG });
     expect(first.error).toBeNull();
     expect(first.data).toEqual({
@@ -158,36 +89,38 @@ describe('functions on the local server', () => {
     const third = await client.functions.invoke('wevora-ai', { body: TAG });
     expect((third.error as FunctionsHttpError).context.status).toBe(429);
     expect(ai.hits).toHaveLength(2);
-    const { rows } = await host.db.query('select calls from public.wevora_ai_usage where user_id = $1', [id]);
+    const { rows } = await host.db.query('select calls from public.wevora_ai_usage where user_id = $1', [
+      me.id,
+    ]);
     expect(rows).toEqual([{ calls: 3 }]);
     // Another user has a limit of their own.
-    const other = await host.userClient();
-    expect(await statusOf(other.client.functions.invoke('wevora-ai', { body: TAG }))).toBe(200);
+    const other = host.client(await host.createUser());
+    expect(await statusOf(other.functions.invoke('wevora-ai', { body: TAG }))).toBe(200);
   });
 
   it('answers 401 to a caller with only the API key, a forged token or a token of a deleted account', async () => {
-    expect(await statusOf(host.anonClient().functions.invoke('wevora-ai', { body: TAG }))).toBe(401);
-    const forged = createClient(host.url, host.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: NoWebSocket as never },
-      accessToken: async () =>
-        signJwt({ sub: randomUUID(), role: 'authenticated' }, 'another-secret-entirely-32-chars!!', 60),
+    expect(await statusOf(host.client().functions.invoke('wevora-ai', { body: TAG }))).toBe(401);
+    const forged = host.client({
+      accessToken: await signJwt(
+        { sub: randomUUID(), role: 'authenticated' },
+        'another-secret-of-32-characters!!',
+        60,
+      ),
     });
     expect(
       await statusOf(
         forged.functions.invoke('wevora-weather', { body: { action: 'city', q: 'Cairo', lang: 'en' } }),
       ),
     ).toBe(401);
-    const gone = await host.userClient();
+    const gone = await host.createUser();
     await host.db.query('delete from auth.users where id = $1', [gone.id]);
     const hits = ai.hits.length;
-    expect(await statusOf(gone.client.functions.invoke('wevora-ai', { body: TAG }))).toBe(401);
+    expect(await statusOf(host.client(gone).functions.invoke('wevora-ai', { body: TAG }))).toBe(401);
     expect(ai.hits).toHaveLength(hits);
   });
 
   it('serves the forecast summary and allows the browser in', async () => {
-    const { client } = await host.userClient();
-    const { data, error } = await client.functions.invoke('wevora-weather', {
+    const { data, error } = await host.client(await host.createUser()).functions.invoke('wevora-weather', {
       body: { action: 'forecast', lat: 30.04, lon: 31.24, tz: -120 },
     });
     expect(error).toBeNull();
@@ -221,7 +154,7 @@ describe('functions on the local server', () => {
   });
 
   it('keeps the tagging count out of the API roles’ reach', async () => {
-    const { id } = await host.userClient();
+    const { id } = await host.createUser();
     const claims = { role: 'authenticated', sub: id };
     await expect(
       asCaller(host.db, claims, (q) => q.query(`select public.wevora_ai_bump($1::uuid, current_date)`, [id])),
@@ -232,14 +165,13 @@ describe('functions on the local server', () => {
   });
 });
 
-describe('wevora_ai_bump', () => {
+describe.each(backends())('wevora_ai_bump on $name', ({ databaseUrl }) => {
   let db: Db;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    db = await openDb({ memory: true });
-    await db.exec(PLATFORM);
-    await db.exec(MIGRATION);
+    ({ db, close } = await openTestDb(databaseUrl));
   });
-  afterAll(() => db.close());
+  afterAll(() => close());
 
   it('counts per user and UTC day, keeps only the recent days, and knows no deleted user', async () => {
     const [a, b] = [randomUUID(), randomUUID()];

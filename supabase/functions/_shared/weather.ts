@@ -98,7 +98,8 @@ export interface City {
 export function makeWeatherHandler(deps: WeatherDeps): FnHandler {
   const s = deps.settings;
   const clock = deps.clock ?? systemClock;
-  const cache = deps.cache ?? memoryCache({ now: () => clock.now() });
+  // A forecast entry is about ten kilobytes; 2000 places or searches stay well within a small instance.
+  const cache = deps.cache ?? memoryCache({ maxEntries: 2000, now: () => clock.now() });
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = deps.timeoutMs ?? 10_000;
   const gap = deps.searchGapMs ?? 1000;

@@ -1,0 +1,24 @@
+// Assembles the action table from each subsystem's handler map and starts the app. This is the last of
+// the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
+// worker registration, then calls boot.
+import { setStoreUi } from '../store/device';
+import { installStoreTriggers } from '../store/sync';
+import { boot, installNativeLinks, registerServiceWorker } from './boot';
+import { installListeners } from './dispatch';
+import { shellActions } from './handlers';
+import { toast } from './overlay';
+import { A } from './table';
+
+Object.assign(A, shellActions);
+
+export { A };
+
+export function start(): void {
+  // The store shows its own messages (offline, storage refused) through the message strip.
+  setStoreUi({ toast: (text) => toast(text) });
+  installStoreTriggers();
+  installListeners();
+  void installNativeLinks().catch(() => undefined);
+  registerServiceWorker();
+  void boot();
+}

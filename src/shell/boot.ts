@@ -1,0 +1,209 @@
+// Start-up: decides the first screen from the page address and the backend's session, and the single
+// entry into the signed-in app (afterAuth), which draws from the device copy first and the server after.
+import type { EmailOtpType, SupabaseClient } from '@supabase/supabase-js';
+import { render as draw, html } from 'lit-html';
+import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN } from '../config';
+import { t } from '../model/text';
+import { getClient } from '../store/client';
+import { loadLocal } from '../store/local';
+import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
+import { go, pushEntry, render, replaceEntry } from './nav';
+import { toast } from './overlay';
+import { seams } from './seams';
+import { S, type Session } from './state';
+
+type AnySession = { user?: { id?: string; is_anonymous?: boolean } | null } | null | undefined;
+
+/** A session the app may use: one with a user who is not anonymous. */
+function usable(s: AnySession): s is Session {
+  return !!s?.user?.id && s.user.is_anonymous !== true;
+}
+
+/** The new-password screen after a valid reset link; nothing else of start-up runs then. */
+function enterRecovery(session: Session): void {
+  S.recovering = true;
+  S.session = session;
+  S.authMode = 'newpw';
+  S.authMsg = '';
+  go('auth', { replace: true });
+}
+
+function fallback(): void {
+  const root = document.getElementById('app');
+  // In English whatever the language: the texts may be what failed to load.
+  if (root) draw(html`<main><p>Could not load. Check your connection and reload.</p></main>`, root);
+}
+
+/** Handles an e-mail link (?token_hash=…&type=…). Yes when start-up ends here. */
+async function emailLink(sb: SupabaseClient, hash: string, type: string): Promise<boolean> {
+  replaceEntry(null);
+  let session: Session | null = null;
+  try {
+    const { data, error } = await sb.auth.verifyOtp({ token_hash: hash, type: type as EmailOtpType });
+    if (!error && usable(data?.session)) session = data.session as unknown as Session;
+  } catch {
+    session = null;
+  }
+  if (session) {
+    if (type === 'recovery') {
+      enterRecovery(session);
+      return true;
+    }
+    toast(t('emailConfirmed'));
+    return false;
+  }
+  const reset = type === 'recovery';
+  S.authMode = reset ? 'forgot' : 'login';
+  S.authMsg = reset ? 'resetExpired' : 'confirmExpired';
+  S.authOk = false;
+  return false;
+}
+
+/** Handles a reset link that carries its tokens in the fragment. Yes when start-up ends here. */
+async function recoveryFragment(sb: SupabaseClient, access: string, refresh: string): Promise<boolean> {
+  replaceEntry(null);
+  let session: Session | null = null;
+  try {
+    const { data, error } = await sb.auth.setSession({ access_token: access, refresh_token: refresh });
+    if (!error && usable(data?.session)) session = data.session as unknown as Session;
+  } catch {
+    session = null;
+  }
+  if (session) {
+    enterRecovery(session);
+    return true;
+  }
+  S.authMode = 'forgot';
+  S.authMsg = 'resetExpired';
+  S.authOk = false;
+  return false;
+}
+
+export async function boot(): Promise<void> {
+  const loc = globalThis.location;
+  if (OAUTH_RETURN) {
+    // The provider's pages stand right behind us: a floor entry keeps Back from walking onto them.
+    const full = loc.pathname + loc.search + loc.hash;
+    replaceEntry({ wevora: 1, floor: 1 }, full);
+    pushEntry({ wevora: 1, depth: 0, view: 'boot' }, full);
+  }
+  render();
+
+  const sb = getClient();
+  if (!sb) {
+    fallback();
+    return;
+  }
+
+  const query = new URLSearchParams(loc.search);
+  const hash = query.get('token_hash');
+  const type = query.get('type');
+  if (hash && type && (await emailLink(sb, hash, type))) return;
+
+  const frag = new URLSearchParams(loc.hash.replace(/^#/, ''));
+  const access = frag.get('access_token');
+  if (frag.get('type') === 'recovery' && access) {
+    if (await recoveryFragment(sb, access, frag.get('refresh_token') ?? '')) return;
+  }
+
+  sb.auth.onAuthStateChange((event, session) => {
+    if (event === 'PASSWORD_RECOVERY') {
+      S.recovering = true;
+      S.authMode = 'newpw';
+      S.authMsg = '';
+      go('auth', { replace: true });
+      return;
+    }
+    // A recovery session must not skip the new-password screen.
+    if (S.recovering) return;
+    if (!usable(session)) return;
+    S.session = session as unknown as Session; // a refreshed session replaces the stored one
+    if (S.view === 'auth' || S.view === 'boot') void afterAuth(S.session);
+  });
+
+  let current: AnySession = null;
+  try {
+    current = (await sb.auth.getSession()).data?.session;
+  } catch {
+    current = null;
+  }
+  if (usable(current)) {
+    // While a reset is under way the session only serves the new password.
+    if (!S.recovering) void afterAuth(current as Session);
+    return;
+  }
+  if (current) {
+    try {
+      await sb.auth.signOut();
+    } catch {
+      // ignored: the sign-in screen shows all the same
+    }
+  }
+  go('auth', { replace: true });
+}
+
+/** The one entry into the signed-in app. Its callers never wait for it. */
+export async function afterAuth(session: Session): Promise<void> {
+  const uid = session.user.id;
+  // The auth event and the session check may both start the same user.
+  if (S.loadingFor === uid) return;
+  S.loadingFor = uid;
+  S.session = session;
+
+  loadLocal();
+  if (S.profile) {
+    if (S.profile.lang && !hasLangChoice()) setLang(S.profile.lang);
+    void seams.loadWeather();
+    go('today', { replace: true });
+  }
+
+  await Promise.allSettled([loadRemote(), loadStatus()]);
+  // Signed out (or someone else signed in) meanwhile: this load no longer owns the screen.
+  if (S.loadingFor !== uid) return;
+
+  if (!S.profile) seams.openOnboard();
+  else if (S.view === 'boot' || S.view === 'auth' || S.view === 'today') go('today', { replace: true });
+  void seams.loadWeather();
+}
+
+/** Inside the native shell: the app opened through its own link, coming back from Google. */
+export async function onNativeLink(url: string, closeBrowser: () => Promise<unknown>): Promise<void> {
+  if (!url.startsWith(NATIVE_AUTH_URL)) return;
+  try {
+    await closeBrowser();
+  } catch {
+    // ignored: the browser may already be gone
+  }
+  // A code in the fragment counts too.
+  const m = /[?&]code=([^&#]*)/.exec(url.replace('#', '?'));
+  const code = m ? decodeURIComponent(m[1]) : '';
+  if (!code) return;
+  const sb = getClient();
+  if (!sb) return;
+  try {
+    const { error } = await sb.auth.exchangeCodeForSession(code);
+    // A good exchange arrives through the auth state listener.
+    if (error) toast(error.message);
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Subscribes the native link listener when running inside the native shell. */
+export async function installNativeLinks(): Promise<void> {
+  if (!NATIVE) return;
+  const [{ App }, { Browser }] = await Promise.all([import('@capacitor/app'), import('@capacitor/browser')]);
+  await App.addListener('appUrlOpen', ({ url }) => {
+    void onNativeLink(url, () => Browser.close());
+  });
+}
+
+/** Registers the service worker on the web, after the page has loaded; a failure is ignored. */
+export function registerServiceWorker(): void {
+  if (NATIVE || !('serviceWorker' in navigator)) return;
+  const go = () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  };
+  if (document.readyState === 'complete') go();
+  else window.addEventListener('load', go, { once: true });
+}

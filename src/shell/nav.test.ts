@@ -1,0 +1,225 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { header } from './chrome';
+import { back, go, navState, onPop, render, VIEWS } from './nav';
+import { S } from './state';
+import { mountPage, signIn } from './test-page';
+
+// Small screens of our own: the real ones arrive with their modules.
+const saved = { ...VIEWS };
+beforeEach(() => {
+  mountPage();
+  Object.assign(VIEWS, {
+    today: () => html`<main class="t-today"><input id="f-q" /></main>`,
+    closet: () => html`<main class="t-closet">closet</main>`,
+    item: () => html`<main class="t-item">${header('item', 'closet')}</main>`,
+    calendar: () => html`<main class="t-cal">cal</main>`,
+    calLog: () => html`<main class="t-callog">log</main>`,
+    onboard: () => html`<main class="t-onboard">form</main>`,
+    auth: () => html`<main class="t-auth">auth</main>`,
+  });
+});
+afterEach(() => {
+  for (const k of Object.keys(VIEWS)) delete (VIEWS as Record<string, unknown>)[k];
+  Object.assign(VIEWS, saved);
+  vi.restoreAllMocks();
+});
+
+describe('go', () => {
+  it('pushes a new screen one deeper, and replaces for the same screen, auth and boot', () => {
+    signIn();
+    const push = vi.spyOn(history, 'pushState');
+    const repl = vi.spyOn(history, 'replaceState');
+    S.view = 'today';
+    go('closet');
+    expect(S.depth).toBe(1);
+    expect(push).toHaveBeenLastCalledWith(
+      expect.objectContaining({ wevora: 1, depth: 1, view: 'closet' }),
+      '',
+      '/',
+    );
+    go('closet');
+    go('auth');
+    go('boot');
+    go('item', { replace: true });
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(repl).toHaveBeenCalledTimes(4);
+    expect(S.depth).toBe(1);
+    go('today', { fromPop: true });
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(repl).toHaveBeenCalledTimes(4);
+    expect(document.querySelector('.t-today')).not.toBeNull();
+  });
+
+  it('writes entries at the bare path and carries on when the history stack refuses', () => {
+    history.replaceState(null, '', '/?token_hash=a&type=signup#x');
+    vi.spyOn(history, 'pushState').mockImplementation(() => {
+      throw new Error('refused');
+    });
+    signIn();
+    S.view = 'today';
+    go('closet');
+    expect(S.view).toBe('closet');
+    expect(document.querySelector('.t-closet')).not.toBeNull();
+    go('today', { replace: true });
+    expect(location.search).toBe('');
+    expect(location.hash).toBe('');
+  });
+});
+
+describe('the history listener', () => {
+  const entry = (over: Record<string, unknown>) => ({ state: { ...navState(), ...over } });
+
+  it.each([
+    ['auth entry while signed in', true, { view: 'auth' }, 'today'],
+    ['boot entry while signed in', true, { view: 'boot' }, 'today'],
+    ['signed-in entry after signing out', false, { view: 'closet' }, 'auth'],
+    ['builder entry without a builder', true, { view: 'builder' }, 'closet'],
+    ['day log without picks', true, { view: 'calLog' }, 'calendar'],
+    ['an unknown view name', true, { view: 'nowhere' }, 'today'],
+  ])('%s', (_name, signedIn, st, expected) => {
+    if (signedIn) signIn();
+    S.view = 'item';
+    onPop(entry(st));
+    expect(S.view).toBe(expected);
+  });
+
+  it('leaves the first-run form behind once a profile exists, but not the settings form', () => {
+    signIn();
+    S.profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', size: 'm', name: null };
+    S.view = 'today';
+    onPop(entry({ view: 'onboard' }));
+    expect(S.view).toBe('today');
+    S.editingProfile = true;
+    onPop(entry({ view: 'onboard' }));
+    expect(S.view).toBe('onboard');
+    // Going back from the settings form to another screen drops the editing.
+    onPop(entry({ view: 'closet' }));
+    expect(S.editingProfile).toBe(false);
+  });
+
+  it('takes back depth and the subject fields from the entry', () => {
+    signIn();
+    S.view = 'today';
+    S.calMonth = '2025-03-01';
+    onPop({ state: { wevora: 1, depth: 2, view: 'item', itemId: 'i1', seg: 'trip' } });
+    expect(S).toMatchObject({ view: 'item', depth: 2, itemId: 'i1', seg: 'trip', evId: null, tripId: null });
+    expect(S.calMonth).toBeUndefined();
+    onPop({ state: { wevora: 1, view: 'closet' } });
+    expect(S.depth).toBe(0);
+    expect(S.seg).toBe('trip');
+  });
+
+  it('ignores foreign entries, and at the floor pushes the screen shown again', () => {
+    signIn();
+    go('closet', { replace: true });
+    const push = vi.spyOn(history, 'pushState');
+    onPop({ state: null });
+    onPop({ state: { other: 1 } });
+    expect(S.view).toBe('closet');
+    expect(push).not.toHaveBeenCalled();
+    onPop({ state: { wevora: 1, floor: 1 } });
+    expect(S.view).toBe('closet');
+    expect(push).toHaveBeenCalledWith(expect.objectContaining({ wevora: 1, view: 'closet' }), '', '/');
+  });
+
+  it('closes an open sheet and the side menu first', () => {
+    signIn();
+    S.view = 'closet';
+    S.sheet = { kind: 'photo', target: 'add', back: null };
+    S.drawer = { back: null };
+    onPop(entry({ view: 'today' }));
+    expect(S.sheet).toBeNull();
+    expect(S.drawer).toBeNull();
+    expect(S.view).toBe('today');
+  });
+});
+
+describe('back', () => {
+  it('steps back in the history above the bottom entry, and replaces by the parent at depth 0', () => {
+    signIn();
+    const hb = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    const push = vi.spyOn(history, 'pushState');
+    S.view = 'item';
+    S.depth = 1;
+    back('closet');
+    expect(hb).toHaveBeenCalledTimes(1);
+    S.depth = 0;
+    back('closet');
+    expect(hb).toHaveBeenCalledTimes(1);
+    expect(push).not.toHaveBeenCalled();
+    expect(S.view).toBe('closet');
+  });
+});
+
+describe('render', () => {
+  it.each([
+    ['ar', 'rtl', 'ويفورا'],
+    ['en', 'ltr', 'Wevora'],
+  ] as const)('sets language, direction and title for %s', (lang, dir, title) => {
+    S.lang = lang;
+    render();
+    expect(document.documentElement.lang).toBe(lang);
+    expect(document.documentElement.dir).toBe(dir);
+    expect(document.title).toBe(title);
+  });
+
+  it.each([
+    ['signed out on Today', false, 'today', false, false],
+    ['boot', true, 'boot', false, false],
+    ['auth', true, 'auth', false, false],
+    ['first-run form', true, 'onboard', false, false],
+    ['settings form', true, 'onboard', true, true],
+    ['closet', true, 'closet', false, true],
+  ] as const)('app bar: %s', (_n, signed, view, editing, shows) => {
+    if (signed) signIn();
+    S.view = view;
+    S.editingProfile = editing;
+    render();
+    expect(!!document.querySelector('#app .appbar')).toBe(shows);
+  });
+
+  it('plays the entrance on a new screen only, and never under reduced motion', () => {
+    signIn();
+    S.view = 'today';
+    render();
+    const main = () => document.querySelector('#app main') as HTMLElement;
+    expect(main().classList.contains('enter')).toBe(true);
+    main().classList.remove('enter');
+    render();
+    expect(main().classList.contains('enter')).toBe(false);
+    go('closet');
+    expect(main().classList.contains('enter')).toBe(true);
+
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList,
+    );
+    go('today');
+    expect(main().classList.contains('enter')).toBe(false);
+  });
+
+  it('keeps the focus and the caret in the field being typed in across a redraw', () => {
+    signIn();
+    S.view = 'today';
+    // A screen whose markup changes with every keystroke, so the field is drawn anew.
+    let n = 0;
+    VIEWS.today = () =>
+      n % 2
+        ? html`<main><p>odd</p><input id="f-q" .value=${S.q} /></main>`
+        : html`<main><input id="f-q" .value=${S.q} /></main>`;
+    render();
+    const first = document.getElementById('f-q') as HTMLInputElement;
+    first.focus();
+    first.value = 'silk';
+    S.q = 'silk';
+    first.setSelectionRange(2, 2);
+    n++;
+    render();
+    const now = document.getElementById('f-q') as HTMLInputElement;
+    expect(now).not.toBe(first);
+    expect(document.activeElement).toBe(now);
+    expect(now.selectionStart).toBe(2);
+    expect(now.selectionEnd).toBe(2);
+  });
+});

@@ -1,0 +1,214 @@
+// Screens, the history stack and redrawing. The app is one page: `view` of S names the screen, render()
+// draws the app area from S, and go() switches screens while keeping the browser's history in step, so the
+// phone's Back button walks back through the app's own screens.
+import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
+import { appBar, vBoot } from './chrome';
+import { closeDrawer, closeSheet } from './overlay';
+import { isViewName, S, type State, type ViewName } from './state';
+
+export type ViewFn = () => TemplateResult;
+
+/**
+ * Drawing function of each screen, by view name. Screen modules register themselves here (see views.ts);
+ * an unlisted name draws Today.
+ */
+export const VIEWS: Partial<Record<ViewName, ViewFn>> = { boot: vBoot };
+
+/** The state record every history entry of the app carries. */
+export interface NavState {
+  wevora: 1;
+  depth: number;
+  view: ViewName;
+  itemId: string | null;
+  evId: string | null;
+  seg: State['seg'];
+  tripId: string | null;
+  calMonth: string | null;
+  calDay: string | null;
+}
+
+export interface GoOptions {
+  /** Rewrite the current history entry instead of adding one. */
+  replace?: boolean;
+  /** The switch follows a move in the history stack: leave the stack alone. */
+  fromPop?: boolean;
+}
+
+export function navState(): NavState {
+  return {
+    wevora: 1,
+    depth: S.depth ?? 0,
+    view: S.view,
+    itemId: S.itemId ?? null,
+    evId: S.evId ?? null,
+    seg: S.seg,
+    tripId: S.tripId ?? null,
+    calMonth: S.calMonth ?? null,
+    calDay: S.calDay ?? null,
+  };
+}
+
+/** The page's path without query or fragment: the address of every entry the app writes. */
+export function barePath(): string {
+  return globalThis.location?.pathname || '/';
+}
+
+// The history stack may refuse (too many calls, sandboxed frames): the screen changes all the same.
+export function replaceEntry(state: unknown, url: string = barePath()): void {
+  try {
+    history.replaceState(state, '', url);
+  } catch {
+    // ignored
+  }
+}
+
+export function pushEntry(state: unknown, url: string = barePath()): void {
+  try {
+    history.pushState(state, '', url);
+  } catch {
+    // ignored
+  }
+}
+
+export function go(view: ViewName, opts: GoOptions = {}): void {
+  const same = view === S.view;
+  S.view = view;
+  if (!opts.fromPop) {
+    // Sign-in and start-up never stack, so Back can't return to them or from them into a signed-in screen.
+    if (opts.replace || same || view === 'auth' || view === 'boot') replaceEntry(navState());
+    else {
+      S.depth = (S.depth ?? 0) + 1;
+      pushEntry(navState());
+    }
+  }
+  try {
+    globalThis.scrollTo?.(0, 0);
+  } catch {
+    // ignored
+  }
+  render();
+}
+
+/** Rewrites the current entry with what Back should come back to, without adding an entry. */
+export function keepNavState(): void {
+  replaceEntry(navState());
+}
+
+/** The app bar shows on signed-in screens, except the first-run profile form. */
+export function showsAppBar(): boolean {
+  if (!S.session || S.view === 'auth' || S.view === 'boot') return false;
+  return S.view !== 'onboard' || S.editingProfile === true;
+}
+
+function reducedMotion(): boolean {
+  try {
+    return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  } catch {
+    return false;
+  }
+}
+
+export function render(): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  const ar = S.lang === 'ar';
+  const doc = document.documentElement;
+  doc.lang = S.lang;
+  doc.dir = ar ? 'rtl' : 'ltr';
+  document.title = ar ? 'ويفورا' : 'Wevora';
+  // The back chevron (ICON.back) is read for the current language at each drawing, so it points to the
+  // start edge: right in Arabic, left in English.
+
+  // Typing in a field may cause a redraw: note where the focus and caret were to put them back.
+  const active = document.activeElement as HTMLInputElement | null;
+  const focusId = active && active !== document.body ? active.id : '';
+  let caret: number | null = null;
+  if (focusId) {
+    try {
+      caret = active?.selectionStart ?? null;
+    } catch {
+      caret = null; // inputs without a selection (checkboxes, files) throw on reading it
+    }
+  }
+
+  const screen = VIEWS[S.view] ?? VIEWS.today ?? vBoot;
+  draw(html`${showsAppBar() ? appBar() : nothing}${screen()}`, root);
+
+  if (S.view !== S.shownView) {
+    S.shownView = S.view;
+    const main = root.querySelector('main');
+    if (main && !reducedMotion()) {
+      main.classList.remove('enter');
+      void (main as HTMLElement).offsetWidth; // restart the animation if the element was kept
+      main.classList.add('enter');
+    }
+  }
+
+  if (focusId) {
+    const el = document.getElementById(focusId) as HTMLInputElement | null;
+    if (el && el.type !== 'file') {
+      try {
+        if (el !== document.activeElement) el.focus({ preventScroll: true });
+        if (caret !== null && el.setSelectionRange) el.setSelectionRange(caret, caret);
+      } catch {
+        // a field that cannot take a caret keeps just the focus
+      }
+    }
+  }
+}
+
+/** The history listener: Back and Forward inside the app. */
+export function onPop(ev: PopStateEvent | { state: unknown }): void {
+  if (S.sheet) closeSheet();
+  if (S.drawer) closeDrawer(true);
+  const st = ev.state as Partial<NavState> & { floor?: number };
+  if (!st || typeof st !== 'object' || !st.wevora) return;
+  if (st.floor) {
+    // Behind the floor stands the page that sent the user here (Google's): never walk back onto it.
+    pushEntry(navState());
+    return;
+  }
+  // The depth always comes from the entry the user is on, even when the screen is then replaced:
+  // otherwise a bottom entry could believe it has entries of the app below it.
+  const depth = typeof st.depth === 'number' ? st.depth : 0;
+  if (S.session && (st.view === 'auth' || st.view === 'boot')) {
+    S.depth = depth;
+    go('today', { replace: true });
+    return;
+  }
+  if (!S.session && st.view !== 'auth') {
+    S.depth = depth;
+    go('auth', { replace: true });
+    return;
+  }
+  if (st.view === 'onboard' && !S.editingProfile && S.profile) {
+    S.depth = depth;
+    go('today', { replace: true });
+    return;
+  }
+  let view: ViewName = isViewName(st.view) ? st.view : 'today';
+  if (view === 'builder' && !S.builder) view = 'closet';
+  S.depth = depth;
+  S.itemId = st.itemId ?? null;
+  S.evId = st.evId ?? null;
+  S.tripId = st.tripId ?? null;
+  S.calMonth = st.calMonth ?? undefined;
+  S.calDay = st.calDay ?? null;
+  if (st.seg === 'events' || st.seg === 'trip' || st.seg === 'outfits') S.seg = st.seg;
+  if (view === 'calLog' && !S.calPick) view = 'calendar';
+  if (view !== 'onboard') S.editingProfile = false;
+  go(view, { fromPop: true });
+}
+
+/** The header's back arrow: one step back in the app's history, or at the bottom to the natural parent. */
+export function back(view: string | undefined): void {
+  if ((S.depth ?? 0) > 0) {
+    try {
+      history.back();
+      return;
+    } catch {
+      // fall through: a stack that refuses still lets the user leave the screen
+    }
+  }
+  go(isViewName(view) ? view : 'today', { replace: true });
+}

@@ -1,0 +1,18 @@
+// Entry points of subsystems that the shell calls but that are built in their own modules later (photo
+// intake, the shop check, the closet grid, the profile form, the weather). Each owner sets its function
+// here when it lands; until then the shell does the least harmful thing.
+import { go } from './nav';
+import { S } from './state';
+
+export const seams = {
+  /** Opens the profile form: the first run replaces the current entry, the settings add one. */
+  openOnboard: (): void => go('onboard', { replace: !S.editingProfile }),
+  /** Adds the chosen photos to the batch being added. */
+  addFiles: (_files: File[]): unknown => undefined,
+  /** Starts the "buy it or not" check with one photo. */
+  processShop: (_file: File): unknown => undefined,
+  /** Redraws only the closet grid under the search field. */
+  renderGrid: (): void => undefined,
+  /** Today's weather, loaded without being waited for. */
+  loadWeather: (): unknown => undefined,
+};
