@@ -1,6 +1,8 @@
 // Assembles the action table from each subsystem's handler map and starts the app. This is the last of
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
+import { todayActions } from '../engine/handlers';
+import { wearActions } from '../planning/handlers';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
 import { boot, installNativeLinks, registerServiceWorker } from './boot';
@@ -9,7 +11,7 @@ import { shellActions } from './handlers';
 import { toast } from './overlay';
 import { A } from './table';
 
-Object.assign(A, shellActions);
+Object.assign(A, shellActions, todayActions, wearActions);
 
 export { A };
 
