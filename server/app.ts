@@ -10,6 +10,7 @@ import type { ServerContext } from './context';
 import type { Db } from './db';
 import { functionRoutes } from './functions/index';
 import { verifyJwt } from './jwt';
+import { devMailRoutes } from './mail';
 import { restRoutes } from './rest/index';
 import { appSettings, staticSite } from './static';
 import { MAX_UPLOAD, storageRoutes } from './storage/index';
@@ -133,13 +134,19 @@ export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
   app.use('*', (c, next) =>
     bodyLimit({
       maxSize: limitFor(c),
-      onError: (c2) => errorFor(c2.req.path, 413, 'request_too_large', 'The request body is too large'),
+      onError: (c2) => {
+        const r = errorFor(c2.req.path, 413, 'request_too_large', 'The request body is too large');
+        // The rest of the body is never read, so the connection cannot carry another request.
+        r.headers.set('connection', 'close');
+        return r;
+      },
     })(c, next),
   );
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionRoutes(ctx));
+  app.route('/_dev', devMailRoutes(ctx));
 
   const distDir = opts.distDir ?? new URL('../dist/', import.meta.url).pathname;
   let site: ReturnType<typeof staticSite> | null = null;

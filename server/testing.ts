@@ -75,6 +75,8 @@ export interface TestServerOptions extends AppOptions {
   databaseUrl?: string;
   /** PGlite in the data folder on disk, as `npm start` runs it, instead of in memory. */
   onDisk?: boolean;
+  /** Use this data folder (kept at close) instead of a fresh temporary one. */
+  dataDir?: string;
 }
 
 async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -135,7 +137,7 @@ export async function openTestDb(
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wevora-test-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'wevora-test-'));
   const env: Record<string, string | undefined> = {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -210,7 +212,91 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async close() {
       await server.close();
       await database.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The bytes of a real, decodable JPEG: an 8 × 8 mid-grey baseline image (one block whose only
+ * coefficient is a zero DC difference, with one-symbol Huffman tables).
+ */
+export function tinyJpeg(): Uint8Array {
+  const seg = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  const counts = (n1: number) => [n1, ...new Array(15).fill(0)];
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    ...seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]), // JFIF
+    ...seg(0xdb, [0x00, ...new Array(64).fill(1)]), // quantisation table 0
+    ...seg(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]), // baseline, 8 × 8, one component
+    ...seg(0xc4, [0x00, ...counts(1), 0x00]), // DC table 0: category 0 -> '0'
+    ...seg(0xc4, [0x10, ...counts(1), 0x00]), // AC table 0: end of block -> '0'
+    ...seg(0xda, [1, 1, 0x00, 0, 63, 0]),
+    0x3f, // '0' (DC 0), '0' (EOB), padded with ones
+    0xff,
+    0xd9,
+  ]);
+}
+
+export interface ConfirmedUser {
+  id: string;
+  email: string;
+  password: string;
+  access_token: string;
+  refresh_token: string;
+}
+
+/**
+ * Signs a new user up and confirms the address through the real auth endpoints, reading the link
+ * from the server's outbox (`/_dev/mail.json`: the server must run in local mode without SMTP).
+ * With AUTH_AUTOCONFIRM the sign-up's own session is used. Unlike `createUser`, the login has a real
+ * password, a session and refresh token, so suites can sign in with the official client.
+ */
+export async function signUpConfirmed(
+  server: Pick<TestServer, 'url' | 'anonKey'>,
+  opts: { email?: string; password?: string; data?: Record<string, unknown> } = {},
+): Promise<ConfirmedUser> {
+  const email = opts.email ?? `u-${randomBytes(5).toString('hex')}@example.test`;
+  const password = opts.password ?? `pw-${randomBytes(6).toString('hex')}`;
+  const headers = {
+    apikey: server.anonKey,
+    authorization: `Bearer ${server.anonKey}`,
+    'content-type': 'application/json',
+  };
+  const call = async (path: string, body: unknown) => {
+    const res = await fetch(`${server.url}/auth/v1${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${String(json.code)} ${String(json.message)}`);
+    return json;
+  };
+  let s = await call('/signup', { email, password, data: opts.data ?? {} });
+  if (!s.access_token) {
+    const mails = (await (await fetch(`${server.url}/_dev/mail.json`)).json()) as {
+      to: string;
+      links: string[];
+    }[];
+    const mail = mails.find((m) => m.to === email.toLowerCase());
+    if (!mail) throw new Error(`no confirmation mail for ${email} in the outbox`);
+    const tokenHash = new URL(mail.links[0]).searchParams.get('token_hash');
+    s = await call('/verify', { token_hash: tokenHash, type: 'signup' });
+  }
+  const user = s.user as { id: string };
+  return {
+    id: user.id,
+    email,
+    password,
+    access_token: String(s.access_token),
+    refresh_token: String(s.refresh_token),
   };
 }

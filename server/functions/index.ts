@@ -37,9 +37,13 @@ export function dbUsage(db: Db): UsageCounter {
 
 export function functionRoutes(ctx: ServerContext): Hono {
   const env = ctx.config.env;
+  const log = (name: string) => (message: string) => console.error(`function ${name} failed: ${message}`);
   const handlers = new Map<string, FnHandler>([
-    ['wevora-ai', guard(makeAiHandler({ settings: aiSettings(env), usage: dbUsage(ctx.db) }))],
-    ['wevora-weather', guard(makeWeatherHandler({ settings: weatherSettings(env) }))],
+    [
+      'wevora-ai',
+      guard(makeAiHandler({ settings: aiSettings(env), usage: dbUsage(ctx.db) }), log('wevora-ai')),
+    ],
+    ['wevora-weather', guard(makeWeatherHandler({ settings: weatherSettings(env) }), log('wevora-weather'))],
   ]);
   const app = new Hono();
   app.all('/:name', async (c) => {

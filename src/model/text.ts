@@ -275,10 +275,13 @@ export function fmtDate(k: DayKey, options: Intl.DateTimeFormatOptions = LONG_DA
   return f.format(pdate(k));
 }
 
-/** Today, tomorrow or in how many days. A past day reads as "in" a negative number of days. */
+/** Today, tomorrow or in how many days. The occasion list keeps unworn occasions up to two days after
+ * their date, so yesterday and the day before have words too; further back stays on the numbered form. */
 export function whenTxt(k: DayKey): string {
   const n = dayDiff(k);
   if (n === 0) return t('todayW');
   if (n === 1) return t('tomorrowW');
+  if (n === -1) return t('yesterdayW');
+  if (n === -2) return t('twoDaysAgoW');
   return t('inDays', { n: num(n) });
 }

@@ -1,15 +1,20 @@
 // Assembles the action table from each subsystem's handler map and starts the app. This is the last of
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
+import { todayActions } from '../engine/handlers';
+import { addFiles, intakeActions } from '../intake/batch';
+import { wearActions } from '../planning/handlers';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
 import { boot, installNativeLinks, registerServiceWorker } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
 import { toast } from './overlay';
+import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions);
+Object.assign(A, shellActions, todayActions, wearActions, intakeActions);
+seams.addFiles = (files) => addFiles(files);
 
 export { A };
 

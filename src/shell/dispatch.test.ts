@@ -65,6 +65,22 @@ describe('click', () => {
   });
 });
 
+describe('keys', () => {
+  it('Enter in the city field searches instead of submitting', () => {
+    A.citySearch = vi.fn();
+    draw(() => html`<main><input id="f-city" /><input id="f-q" /></main>`);
+    const enter = (id: string) => {
+      const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      document.getElementById(id)?.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(enter('f-q')).toBe(false);
+    expect(A.citySearch).not.toHaveBeenCalled();
+    expect(enter('f-city')).toBe(true);
+    expect(A.citySearch).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('swipe on the suggested outfit', () => {
   function swipe(dx: number, dy: number, inLook = true): void {
     draw(() => html`<main><div data-swipe="look"><span id="in">look</span></div><p id="out">x</p></main>`);

@@ -316,6 +316,8 @@ export const ar: Table = {
   todayW: 'النهارده',
   tomorrowW: 'بكرة',
   inDays: 'بعد {n} أيام',
+  yesterdayW: 'امبارح',
+  twoDaysAgoW: 'من يومين',
 
   // Trips
   newTrip: 'سفرية جديدة',

@@ -318,6 +318,8 @@ export const en: Table = {
   todayW: 'today',
   tomorrowW: 'tomorrow',
   inDays: 'in {n} days',
+  yesterdayW: 'yesterday',
+  twoDaysAgoW: '2 days ago',
 
   // Trips
   newTrip: 'New trip',

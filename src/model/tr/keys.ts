@@ -257,6 +257,8 @@ export const KEYS = [
   'todayW',
   'tomorrowW',
   'inDays',
+  'yesterdayW',
+  'twoDaysAgoW',
   'newTrip',
   'dest',
   'destPh',

@@ -32,7 +32,7 @@ export const dbUsage: UsageCounter = {
 
 /** Serves one function: preflights need no caller; everything else is answered for the verified caller. */
 export function serveFn(handler: FnHandler): void {
-  const safe = guard(handler);
+  const safe = guard(handler, (message) => console.error(`function failed: ${message}`));
   Deno.serve(async (req) => {
     if (req.method === 'OPTIONS') return preflight();
     let caller: Caller | null;

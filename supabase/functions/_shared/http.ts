@@ -147,12 +147,16 @@ export function baseSetting(v: string | undefined): string {
   return (v ?? '').trim().replace(/\/+$/, '');
 }
 
-/** Every throw becomes a JSON 500 that still carries the CORS headers (else the browser hides the status). */
-export function guard(handler: FnHandler): FnHandler {
+/**
+ * Every throw becomes a JSON 500 that still carries the CORS headers (else the browser hides the status).
+ * `log` hears the error's message only: upstream answers and settings never reach it.
+ */
+export function guard(handler: FnHandler, log?: (message: string) => void): FnHandler {
   return async (req, caller) => {
     try {
       return await handler(req, caller);
-    } catch {
+    } catch (e) {
+      log?.(e instanceof Error ? e.message : String(e));
       return fail(500, 'internal error');
     }
   };

@@ -1,0 +1,144 @@
+// Trip packing: how long a trip lasts, how many pieces of each kind it needs, and which pieces of the
+// closet go first. Packing by hand (the picker) and ticking things off live in tripScreen.ts.
+import { type DayKey, type ExtraLine, type Piece, type Profile, type Trip, uid } from '../model/records';
+import { addDays, dkey, pdate, userGender } from '../model/text';
+import { colorOf, EXTRAS, type ExtraKey } from '../model/vocab';
+import { S } from '../shell/state';
+import { atHome, DAY_MS, wantsScarf } from './scoring';
+
+/** Days of a trip, both ends counted, at least 1. */
+export function tripDays(trip: Pick<Trip, 'start' | 'end'>): number {
+  const n = Math.round((pdate(trip.end).getTime() - pdate(trip.start).getTime()) / DAY_MS) + 1;
+  return Number.isFinite(n) && n > 1 ? n : 1;
+}
+
+export function tripById(id: string | null | undefined, trips: readonly Trip[] = S.trips): Trip | undefined {
+  return id ? trips.find((t) => t.id === id) : undefined;
+}
+
+/** Categories that are packed, in packing order; accessories are left to the traveller. */
+export const PACK_CATS = ['top', 'bottom', 'onepiece', 'scarf', 'shoes', 'bag', 'outer'] as const;
+export type PackCat = (typeof PACK_CATS)[number];
+
+/** How many pieces of each category a trip of n days asks for. */
+export function packTargets(n: number, scarf: boolean): Record<PackCat, number> {
+  return {
+    top: Math.ceil(0.6 * n),
+    bottom: Math.max(1, Math.ceil(n / 3)),
+    onepiece: Math.min(3, Math.ceil(n / 3)),
+    scarf: scarf ? Math.min(5, Math.ceil(n / 2)) : 0,
+    shoes: 2,
+    bag: 1,
+    outer: 1,
+  };
+}
+
+/** Packing score: travel pieces first, then everyday ones, neutrals and the pieces the user reaches for. */
+export function packScore(p: Pick<Piece, 'occ' | 'color' | 'wears'>): number {
+  let s = 0;
+  if (p.occ?.includes('travel')) s += 3;
+  if (p.occ?.includes('everyday')) s += 1;
+  // colorOf reads a missing or unknown colour as beige, a neutral.
+  if (colorOf(p.color).n) s += 1.5;
+  return s + Math.min(p.wears || 0, 10) / 10;
+}
+
+/**
+ * Tops the trip's packing list up to the targets, in place. Lines already there (packed or not, added by
+ * hand or not) count towards their category; nothing is ever removed.
+ */
+export function autoPackIn(trip: Trip, items: readonly Piece[], scarf: boolean): void {
+  const targets = packTargets(tripDays(trip), scarf);
+  const inTrip = new Set(trip.items.map((l) => l.id));
+  const byId = new Map(items.map((p) => [p.id, p]));
+  for (const cat of PACK_CATS) {
+    let have = 0;
+    for (const l of trip.items) if (byId.get(l.id)?.cat === cat) have++;
+    const need = targets[cat] - have;
+    if (need <= 0) continue;
+    const ranked = items
+      .filter((p) => p.cat === cat && atHome(p) && !inTrip.has(p.id))
+      .map((p, i) => ({ p, i, s: packScore(p) }))
+      .sort((a, b) => b.s - a.s || a.i - b.i);
+    for (const { p } of ranked.slice(0, need)) {
+      trip.items.push({ id: p.id, packed: false });
+      inTrip.add(p.id);
+    }
+  }
+}
+
+export function autoPack(trip: Trip): void {
+  autoPackIn(trip, S.items, wantsScarf());
+}
+
+/** Whether the extras list carries prayer clothes: always for men; for others unless they wear no scarf. */
+export function wantsPrayer(gender: string, profile: Pick<Profile, 'hijab'> | null | undefined): boolean {
+  if (gender === 'm') return true;
+  return profile?.hijab !== 'no';
+}
+
+export function extraKeys(
+  gender: string = userGender(),
+  profile: Pick<Profile, 'hijab'> | null = S.profile,
+): ExtraKey[] {
+  const prayer = wantsPrayer(gender, profile);
+  return EXTRAS.filter((k) => k !== 'prayer' || prayer);
+}
+
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A field's day key, or empty when the text is not one (date fields give "" when left blank). */
+export function dayField(v: string | null | undefined): DayKey {
+  const s = (v ?? '').trim();
+  // The round trip refuses days that do not exist (the 31st of April would roll over into May).
+  return DAY_KEY.test(s) && dkey(pdate(s)) === s ? s : '';
+}
+
+export interface TripInput {
+  dest: string;
+  start: string;
+  end: string;
+}
+
+/**
+ * A new trip record from the form's texts, with its extras but no pieces yet; undefined when the
+ * destination is empty. No start means a week from today; no end, or one before the start, a one-day trip.
+ */
+export function newTrip(input: TripInput, extras: readonly ExtraKey[] = extraKeys()): Trip | undefined {
+  const dest = input.dest.trim().slice(0, 40).trim();
+  if (!dest) return undefined;
+  const start = dayField(input.start) || dkey(addDays(7));
+  let end = dayField(input.end);
+  if (!end || end < start) end = start;
+  const lines: ExtraLine[] = extras.map((k) => ({ k, packed: false }));
+  return { id: uid('t'), dest, start, end, items: [], extras: lines, added: Date.now() };
+}
+
+/**
+ * The trip the Travel segment shows: the earliest start among trips not over before yesterday. Of two
+ * with the same start, the one created first; the other shows once the first is over or deleted.
+ */
+export function shownTrip(trips: readonly Trip[] = S.trips, today: DayKey = dkey()): Trip | undefined {
+  const yesterday = dayBefore(today);
+  let best: Trip | undefined;
+  for (const t of trips) {
+    if (!t || t.end < yesterday) continue;
+    // Trips are kept newest first, so of two made at the same moment the later one in the list is older.
+    if (!best || t.start < best.start || (t.start === best.start && (t.added || 0) <= (best.added || 0))) {
+      best = t;
+    }
+  }
+  return best;
+}
+
+function dayBefore(k: DayKey): DayKey {
+  const d = pdate(k);
+  d.setDate(d.getDate() - 1);
+  return dkey(d);
+}
+
+/** Packed and all lines of a trip, every line of the record counted (also pieces deleted since). */
+export function packProgress(trip: Trip): { a: number; b: number } {
+  const lines = [...trip.items, ...trip.extras];
+  return { a: lines.filter((l) => l.packed).length, b: lines.length };
+}
