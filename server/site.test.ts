@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIsStale } from './main';
-import { injectSettings } from './static';
+import { injectSettings, NO_SUPPORT, withSupportAddress } from './static';
 import { startTestServer, type TestServer } from './testing';
 
 const SHELL = `<!doctype html>
@@ -22,7 +22,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1a2b3c.js'), 'console.log(1)');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
-  writeFileSync(join(dist, 'privacy.html'), '<!doctype html><title>Privacy</title>');
+  writeFileSync(
+    join(dist, 'privacy.html'),
+    '<!doctype html><title>Privacy</title><a href="mailto:__SUPPORT_EMAIL__">__SUPPORT_EMAIL__</a>',
+  );
   t = await startTestServer({ distDir: dist, env: { SUPPORT_EMAIL: 'help@example.test' } });
 });
 afterAll(async () => {
@@ -56,7 +59,7 @@ describe('the built app', () => {
   it.each([
     ['/assets/app-1a2b3c.js', /^text\/javascript/, 'public, max-age=31536000, immutable'],
     ['/sw.js', /^text\/javascript/, 'no-cache'],
-    ['/manifest.webmanifest', /^application\/manifest\+json/, 'public, max-age=3600'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
     ['/privacy', /^text\/html/, 'no-cache'],
   ])('serves %s with its type and cache lifetime', async (path, type, cache) => {
     const r = await fetch(`${t.url}${path}`);
@@ -67,6 +70,16 @@ describe('the built app', () => {
       headers: { 'if-none-match': r.headers.get('etag') ?? '' },
     });
     expect(again.status).toBe(304);
+  });
+
+  it('puts the support address into the stand-alone pages, and says so plainly when none is set', async () => {
+    const page = await (await fetch(`${t.url}/privacy`)).text();
+    expect(page).toContain('<a href="mailto:help@example.test">help@example.test</a>');
+    expect(page).not.toContain('__SUPPORT_EMAIL__');
+    expect(withSupportAddress('[__SUPPORT_EMAIL__]', '')).toBe(`[${NO_SUPPORT}]`);
+    // The address lands inside markup: anything that is not a plain address is refused.
+    for (const bad of ['a@b', '"><script>x</script>@e.test', 'a b@e.test', 'x@e.test?cc=y&z'])
+      expect(withSupportAddress('__SUPPORT_EMAIL__', bad), bad).toBe(NO_SUPPORT);
   });
 
   it('answers a missing file with a JSON 404, not the shell page', async () => {

@@ -60,9 +60,24 @@ export function injectSettings(html: string, settings: Record<string, string>): 
   return block + html;
 }
 
+/** The marker in the stand-alone pages where the support address goes. */
+export const SUPPORT_MARK = '__SUPPORT_EMAIL__';
+const PLAIN_ADDRESS = /^[^\s@<>"'&]+@[^\s@<>"'&.]+(?:\.[^\s@<>"'&.]+)+$/;
+/** Shown in place of the address while none is configured, so the gap is plain to whoever runs the site. */
+export const NO_SUPPORT = 'SUPPORT_EMAIL not set';
+
+/** Puts the support address into a stand-alone page; anything but a plain address counts as unset. */
+export function withSupportAddress(html: string, address: string | undefined): string {
+  const a = address && PLAIN_ADDRESS.test(address) ? address : NO_SUPPORT;
+  return html.split(SUPPORT_MARK).join(a);
+}
+
 /** Cache lifetime by path: content-hashed build output for a year, the shell and worker never. */
 export function cacheControlFor(path: string): string {
-  if (path === '/sw.js' || path.endsWith('.html') || path === '/') return NONE;
+  // The worker and the manifest are checked on every visit, so a release reaches installed apps at once.
+  if (path === '/sw.js' || path === '/manifest.webmanifest' || path.endsWith('.html') || path === '/') {
+    return NONE;
+  }
   if (path.startsWith('/assets/')) return LONG;
   return SHORT;
 }
@@ -134,6 +149,12 @@ export function staticSite(distDir: string, settings: () => Record<string, strin
         const file = fileFor(p);
         if (!file) continue;
         const ext = extname(file).toLowerCase();
+        if (ext === '.html') {
+          // A stand-alone page: the support address comes from the settings.
+          const body = withSupportAddress(readFileSync(file, 'utf8'), settings().SUPPORT_EMAIL);
+          const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+          return send(c, body, TYPES[ext], NONE, etag);
+        }
         const data = readFileSync(file);
         const st = statSync(file);
         const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;

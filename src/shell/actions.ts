@@ -3,17 +3,18 @@
 // worker registration, then calls boot.
 import { todayActions } from '../engine/handlers';
 import { addFiles, intakeActions } from '../intake/batch';
+import { offlineActions, registerServiceWorker } from '../offline/register';
 import { wearActions } from '../planning/handlers';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
-import { boot, installNativeLinks, registerServiceWorker } from './boot';
+import { boot, installNativeLinks } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
 import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, intakeActions);
+Object.assign(A, shellActions, todayActions, wearActions, intakeActions, offlineActions);
 seams.addFiles = (files) => addFiles(files);
 
 export { A };

@@ -197,13 +197,3 @@ export async function installNativeLinks(): Promise<void> {
     void onNativeLink(url, () => Browser.close());
   });
 }
-
-/** Registers the service worker on the web, after the page has loaded; a failure is ignored. */
-export function registerServiceWorker(): void {
-  if (NATIVE || !('serviceWorker' in navigator)) return;
-  const go = () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  };
-  if (document.readyState === 'complete') go();
-  else window.addEventListener('load', go, { once: true });
-}

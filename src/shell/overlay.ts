@@ -111,13 +111,16 @@ export const TOAST_MS = 2800;
 export const TOAST_UNDO_MS = 5000;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Shows a message (plain text) with an optional Undo button; a new toast replaces the one shown. */
-export function toast(msg: string, undo?: string): void {
+/**
+ * Shows a message (plain text) with an optional button, Undo unless another action is named; a new toast
+ * replaces the one shown. A toast with a button stays longer.
+ */
+export function toast(msg: string, undo?: string, act = 'undoWear'): void {
   const el = box('toast');
   if (!el) return;
   draw(
     html`<div class="toast-pill"><span>${msg}</span>${
-      undo ? html`<button type="button" class="toast-undo" data-act="undoWear">${undo}</button>` : nothing
+      undo ? html`<button type="button" class="toast-undo" data-act=${act}>${undo}</button>` : nothing
     }</div>`,
     el,
   );

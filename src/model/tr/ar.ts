@@ -146,6 +146,8 @@ export const ar: Table = {
   // Offline
   syncLater: 'اتحفظ على موبايلك، وهيترفع أول ما النت يرجع',
   localOff: 'التغييرات مش بتتحفظ على موبايلك. سيب التطبيق مفتوح لحد ما تترفع.',
+  updateReady: 'في تحديث جاهز',
+  updateReload: 'إعادة التحميل',
 
   // Empty closet and Today notes
   emptyTitle: 'دولابك فاضي',

@@ -145,6 +145,8 @@ export const en: Table = {
   // Offline
   syncLater: "Saved on your phone — it will sync when you're back online",
   localOff: "Your changes can't be kept on this phone. Keep the app open until they sync.",
+  updateReady: 'Update ready',
+  updateReload: 'Reload',
 
   // Empty closet and Today notes
   emptyTitle: 'Your closet is empty',

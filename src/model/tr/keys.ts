@@ -122,6 +122,8 @@ export const KEYS = [
   'cutFail',
   'syncLater',
   'localOff',
+  'updateReady',
+  'updateReload',
   'emptyTitle',
   'emptyBody',
   'emptyBtn',

@@ -1,0 +1,62 @@
+// How the service worker treats each request. Kept apart from the worker itself so the whole table can
+// be checked without a browser.
+
+export type Handling =
+  /** Not handled: the browser goes to the network as if there were no worker. */
+  | 'network'
+  /** A page of the app: network first, else its cached copy, else the cached shell page. */
+  | 'navigate'
+  /** The app's own files: network first, else the cached copy. */
+  | 'networkFirst'
+  /** Files that never change behind their address (model, runtime, fonts): cache first. */
+  | 'cacheFirst'
+  /** A closet photo shown in a screen: cache first, in the bounded photo cache. */
+  | 'photo';
+
+export interface RequestFacts {
+  method: string;
+  url: string;
+  mode: RequestMode | string;
+}
+
+export interface RouteContext {
+  /** The worker's own origin. */
+  origin: string;
+  /** File names of the background-removal runtime, recognised at any origin (its base is a setting). */
+  runtimeFiles: readonly string[];
+}
+
+/** The backend's route groups. The local server answers them on the app's own origin. */
+const BACKEND = ['/auth/v1/', '/rest/v1/', '/storage/v1/', '/functions/v1/', '/realtime/v1/', '/graphql/v1/'];
+const PHOTOS = '/storage/v1/object/public/wevora-photos/';
+const FONT = /\.(?:woff2?|ttf|otf)$/i;
+
+export function route(req: RequestFacts, ctx: RouteContext): Handling {
+  if (req.method !== 'GET') return 'network';
+  let u: URL;
+  try {
+    u = new URL(req.url);
+  } catch {
+    return 'network';
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return 'network';
+  const path = u.pathname;
+  const same = u.origin === ctx.origin;
+
+  // A photo read in CORS mode is read for its pixels (the cut-out of a saved piece): an opaque cached
+  // copy would taint the canvas, so it always comes from the network.
+  if (path.includes(PHOTOS)) return req.mode === 'cors' ? 'network' : 'photo';
+  // Table, auth, storage, procedures and functions are never answered from a cache, wherever the
+  // backend lives; the same goes for the local server's mail outbox.
+  if (BACKEND.some((p) => path.startsWith(p))) return 'network';
+  if (same && path.startsWith('/_dev/')) return 'network';
+
+  if (req.mode === 'navigate') return same ? 'navigate' : 'network';
+  if (same) {
+    if (path.startsWith('/models/') || path.startsWith('/ort/') || FONT.test(path)) return 'cacheFirst';
+    return 'networkFirst';
+  }
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  if (ctx.runtimeFiles.includes(file)) return 'cacheFirst';
+  return 'network';
+}
