@@ -1,8 +1,12 @@
 // Assembles the action table from each subsystem's handler map and starts the app. This is the last of
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
+import { builderActions } from '../engine/builderScreen';
 import { todayActions } from '../engine/handlers';
+import { tripActions } from '../engine/tripScreen';
+import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
+import { occasionActions } from '../planning/occasionScreen';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
 import { boot, installNativeLinks, registerServiceWorker } from './boot';
@@ -11,7 +15,16 @@ import { shellActions } from './handlers';
 import { toast } from './overlay';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions);
+Object.assign(
+  A,
+  shellActions,
+  todayActions,
+  wearActions,
+  builderActions,
+  tripActions,
+  occasionActions,
+  calendarActions,
+);
 
 export { A };
 

@@ -1,7 +1,23 @@
 // Registers the drawing function of each screen that exists in the view table.
+import { vBuilder } from '../engine/builderScreen';
+import { vTripForm, vTripPick } from '../engine/tripScreen';
+import { vCalendar, vCalLog } from '../planning/calendarScreen';
+import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
+import { vStats } from '../planning/statsScreen';
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
-Object.assign(VIEWS, { boot: vBoot });
+Object.assign(VIEWS, {
+  boot: vBoot,
+  plan: vPlan,
+  eventForm: vEventForm,
+  eventOutfit: vEventOutfit,
+  builder: vBuilder,
+  tripForm: vTripForm,
+  tripPick: vTripPick,
+  calendar: vCalendar,
+  calLog: vCalLog,
+  stats: vStats,
+});
 
 export { VIEWS };
