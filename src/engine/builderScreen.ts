@@ -96,7 +96,9 @@ export function vOutfits(): TemplateResult {
   }
   return html`${shown.map(
     ({ o, ps }) => html`<article class="card outfit-card">
-      <div class="tiles-row">${ps.map((p) => pic(p, 120, nothing, 96))}</div>
+      <div class="tiles-row" tabindex="0" role="group" aria-label=${ps.map((p) => iname(p)).join('، ')}>
+        ${ps.map((p) => pic(p, 120, nothing, 96))}
+      </div>
       <div class="card-foot">
         <span class="grow strong ell">${iname(ps[0])}</span>
         <button type="button" class="icon-btn" data-act="shareOutfit" data-id=${o.id} aria-label=${t('share')}>

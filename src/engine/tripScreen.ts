@@ -41,7 +41,7 @@ function tripCard(tr: Trip): TemplateResult {
   return html`<article class="card trip-card">
       <div class="card-top">
         <div class="grow">
-          <h2 class="card-title">${tr.dest}</h2>
+          <h2 class="card-title"><bdi>${tr.dest}</bdi></h2>
           <div class="muted">
             ${fmtDate(tr.start, SHORT_DAY)} – ${fmtDate(tr.end, SHORT_DAY)} · ${daysTxt(tripDays(tr))}
           </div>

@@ -90,7 +90,13 @@ export function vCalendar(): TemplateResult {
           >
             ${worn.length ? cellPic(worn[0]) : nothing}
             <span class="cal-num">${num(pdate(day).getDate())}</span>
-            ${worn.length > 1 ? html`<span class="cal-more">+${num(worn.length - 1)}</span>` : nothing}
+            ${
+              // Drawn by the stylesheet from the attribute: the count is already in the cell's label, and
+              // text of its own here would make the visible name differ from the spoken one.
+              worn.length > 1
+                ? html`<span class="cal-more" data-more=${'+' + num(worn.length - 1)}></span>`
+                : nothing
+            }
             ${dayEvs.length ? html`<span class="cal-dot"></span>` : nothing}
           </button>`;
         })}
@@ -117,7 +123,7 @@ export function calDayPanel(day: DayKey, today: DayKey = dkey()): TemplateResult
     <h2 id="cal-panel-h" class="card-title">${fmtDate(day)}</h2>
     ${evs.map(
       (e) => html`<button type="button" class="banner" data-act="pickEvent" data-id=${e.id}>
-        ${icon('cal', 20)}<span>${e.title} · ${occLabel(e.occ)}</span>
+        ${icon('cal', 20)}<span><bdi>${e.title}</bdi> · ${occLabel(e.occ)}</span>
       </button>`,
     )}
     ${
@@ -126,7 +132,7 @@ export function calDayPanel(day: DayKey, today: DayKey = dkey()): TemplateResult
             ${worn.map(
               (p) => html`<div class="cal-piece">
                 <button type="button" class="pick" data-act="item" data-id=${p.id}>
-                  ${pic(p, 120)}<span class="pick-name">${iname(p)}</span>
+                  ${pic(p, 120)}<span class="pick-name"><bdi>${iname(p)}</bdi></span>
                 </button>
                 <button
                   type="button"

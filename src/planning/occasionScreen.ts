@@ -71,7 +71,7 @@ function eventCard(ev: Occasion): TemplateResult {
     <div class="card-top">
       <div class="grow">
         <div class="muted small">${fmtDate(ev.date)} · ${whenTxt(ev.date)}</div>
-        <h2 class="card-title">${ev.title}</h2>
+        <h2 class="card-title"><bdi>${ev.title}</bdi></h2>
         <div class="small">
           ${occLabel(ev.occ)} ·
           <span class=${has ? 'ok' : 'warn'}>${has ? t('ready') : t('notReady')}</span>

@@ -26,7 +26,7 @@ export function pic(it: PicPiece, h: number, extra: unknown = nothing, w?: numbe
     // Our own constant glyph drawing; nothing of the piece goes into it but a colour from the table.
     body = unsafeHTML(glyphSvg(it.cat, hex, Math.round(0.46 * Math.min(h, w ?? h))));
   }
-  return html`<span class="tile" style=${style}>${body}${extra}</span>`;
+  return html`<span class=${it.photo && it.cut ? 'tile tile-white' : 'tile'} style=${style}>${body}${extra}</span>`;
 }
 
 /**
