@@ -5,13 +5,17 @@ import { todayActions } from '../engine/handlers';
 import { wearActions } from '../planning/handlers';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
+import { weatherActions } from '../weather/handlers';
+import { installWeatherTriggers, loadWeather } from '../weather/weather';
 import { boot, installNativeLinks, registerServiceWorker } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
 import { toast } from './overlay';
+import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions);
+Object.assign(A, shellActions, todayActions, wearActions, weatherActions);
+seams.loadWeather = loadWeather;
 
 export { A };
 
@@ -19,6 +23,7 @@ export function start(): void {
   // The store shows its own messages (offline, storage refused) through the message strip.
   setStoreUi({ toast: (text) => toast(text) });
   installStoreTriggers();
+  installWeatherTriggers();
   installListeners();
   void installNativeLinks().catch(() => undefined);
   registerServiceWorker();
