@@ -3,6 +3,7 @@
 // worker registration, then calls boot.
 import { todayActions } from '../engine/handlers';
 import { wearActions } from '../planning/handlers';
+import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
 import { weatherActions } from '../weather/handlers';
@@ -14,7 +15,7 @@ import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, weatherActions);
+Object.assign(A, shellActions, todayActions, wearActions, weatherActions, shareActions);
 seams.loadWeather = loadWeather;
 
 export { A };
