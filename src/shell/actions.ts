@@ -2,6 +2,7 @@
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
 import { todayActions } from '../engine/handlers';
+import { addFiles, intakeActions } from '../intake/batch';
 import { wearActions } from '../planning/handlers';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
@@ -15,7 +16,8 @@ import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, weatherActions, shareActions);
+Object.assign(A, shellActions, todayActions, wearActions, intakeActions, weatherActions, shareActions);
+seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
 
 export { A };
