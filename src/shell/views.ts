@@ -1,4 +1,5 @@
-// Registers the drawing function of each screen that exists in the view table.
+// Registers the drawing function of each screen that exists in the view table; each screen module adds
+// its entry here as it lands (vAuth, vToday, vCloset …), and an unlisted view draws Today.
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
