@@ -2,6 +2,7 @@
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
 import { todayActions } from '../engine/handlers';
+import { addFiles, intakeActions } from '../intake/batch';
 import { wearActions } from '../planning/handlers';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
@@ -9,9 +10,11 @@ import { boot, installNativeLinks, registerServiceWorker } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
 import { toast } from './overlay';
+import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions);
+Object.assign(A, shellActions, todayActions, wearActions, intakeActions);
+seams.addFiles = (files) => addFiles(files);
 
 export { A };
 
