@@ -134,7 +134,12 @@ export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
   app.use('*', (c, next) =>
     bodyLimit({
       maxSize: limitFor(c),
-      onError: (c2) => errorFor(c2.req.path, 413, 'request_too_large', 'The request body is too large'),
+      onError: (c2) => {
+        const r = errorFor(c2.req.path, 413, 'request_too_large', 'The request body is too large');
+        // The rest of the body is never read, so the connection cannot carry another request.
+        r.headers.set('connection', 'close');
+        return r;
+      },
     })(c, next),
   );
   app.route('/auth/v1', authRoutes(ctx));

@@ -133,6 +133,11 @@ export function mailerFor(config: ServerConfig, log?: (line: string) => void): P
   log ??= (config.env.MAIL_CONSOLE ?? '').toLowerCase() === 'off' ? () => {} : console.log;
   if (!m) {
     const s = smtpSettings(config.env);
+    if (!s && !config.local) {
+      log(
+        `[mail] no SMTP_HOST: e-mails are kept in ${outboxFile(config.dataDir)} (shown only in local mode)`,
+      );
+    }
     m = s ? smtpMailer(s, log) : Promise.resolve(outboxMailer(config, log));
     mailers.set(config, m);
   }

@@ -75,6 +75,8 @@ export interface TestServerOptions extends AppOptions {
   databaseUrl?: string;
   /** PGlite in the data folder on disk, as `npm start` runs it, instead of in memory. */
   onDisk?: boolean;
+  /** Use this data folder (kept at close) instead of a fresh temporary one. */
+  dataDir?: string;
 }
 
 async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -135,7 +137,7 @@ export async function openTestDb(
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wevora-test-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'wevora-test-'));
   const env: Record<string, string | undefined> = {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -210,9 +212,37 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async close() {
       await server.close();
       await database.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The bytes of a real, decodable JPEG: an 8 × 8 mid-grey baseline image (one block whose only
+ * coefficient is a zero DC difference, with one-symbol Huffman tables).
+ */
+export function tinyJpeg(): Uint8Array {
+  const seg = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  const counts = (n1: number) => [n1, ...new Array(15).fill(0)];
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    ...seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]), // JFIF
+    ...seg(0xdb, [0x00, ...new Array(64).fill(1)]), // quantisation table 0
+    ...seg(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]), // baseline, 8 × 8, one component
+    ...seg(0xc4, [0x00, ...counts(1), 0x00]), // DC table 0: category 0 -> '0'
+    ...seg(0xc4, [0x10, ...counts(1), 0x00]), // AC table 0: end of block -> '0'
+    ...seg(0xda, [1, 1, 0x00, 0, 63, 0]),
+    0x3f, // '0' (DC 0), '0' (EOB), padded with ones
+    0xff,
+    0xd9,
+  ]);
 }
 
 export interface ConfirmedUser {

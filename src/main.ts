@@ -15,13 +15,20 @@ import './account/remember';
 import { makeClient } from './shell/backend';
 import './shell/state';
 import { setClient } from './store/client';
+import { setPictureLoader } from './store/photos';
 import './store/sync';
 // 4. The screens.
 import './shell/views';
-// 5. Weather, background removal and the share picture join here as their modules land.
+// 5. Photo intake and background removal (the runtime itself is fetched on first use), the weather and the
+//    share picture.
+import { pictureOf } from './intake/crop';
+import './weather/weather';
+import './share/picture';
 // 6. The actions, last: listeners, native link listener, service worker registration, then boot.
 import { start } from './shell/actions';
 
 // The client is made before anything asks for it; without one, start-up shows the fallback text.
 setClient(makeClient());
+// The profile photo is read like every other picture: upright, and refused when absurdly large.
+setPictureLoader(pictureOf);
 start();

@@ -107,6 +107,26 @@ export function authRoutes(ctx: ServerContext): Hono {
     c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
     c.res.headers.set('Cache-Control', 'no-store');
   });
+  // Expired links, flows and counters are of no use; they are cleared now and then, not on every call.
+  const longestWindow = Math.max(86400, ...Object.values(settings.limits).map((l) => (l ? l.windowSec : 0)));
+  let lastSweep = 0;
+  app.use('*', async (_c, next) => {
+    if (Date.now() - lastSweep > 10 * 60_000) {
+      lastSweep = Date.now();
+      sweep().catch((e) => console.error('[auth] cleanup failed:', e instanceof Error ? e.message : e));
+    }
+    return next();
+  });
+  async function sweep() {
+    await db.query('delete from auth.one_time_tokens where expires_at < now()');
+    await db.query('delete from auth.flow_state where created_at < now() - make_interval(secs => $1)', [
+      settings.flowTtlSec,
+    ]);
+    await db.query('delete from auth.rate_limits where window_start < $1', [
+      Math.floor(Date.now() / 1000) - 2 * longestWindow,
+    ]);
+  }
+
   // As behind the hosted gateway: every call carries the project's key, except the addresses a
   // browser opens from an e-mail or a provider page.
   const OPEN = /^\/auth\/v1\/(verify|authorize|callback|health)$/;
@@ -551,10 +571,6 @@ export function authRoutes(ctx: ServerContext): Hono {
         sec.verifier,
         redirectTo,
       ],
-    );
-    await db.query(
-      `delete from auth.flow_state where user_id is null and created_at < now() - make_interval(secs => $1)`,
-      [settings.flowTtlSec],
     );
     return c.redirect(
       providerAuthUrl(g, {

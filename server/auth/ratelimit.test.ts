@@ -7,11 +7,13 @@ let n = 0;
 const fresh = () => `rl${++n}.${Date.now().toString(36)}@example.com`;
 
 beforeAll(async () => {
+  // Day-long windows: a fixed window that ends in the middle of a case would reset its count.
   srv = await startAuthServer({
-    AUTH_RATE_SIGNIN: '3/300',
-    AUTH_RATE_SIGNIN_FAILED: '2/900',
-    AUTH_RATE_VERIFY: '3/300',
-    AUTH_RATE_EMAIL_PER_ADDRESS: '3/3600',
+    AUTH_RATE_SIGNIN: '3/86400',
+    AUTH_RATE_SIGNIN_FAILED: '2/86400',
+    AUTH_RATE_VERIFY: '3/86400',
+    AUTH_RATE_EMAIL_PER_ADDRESS: '3/86400',
+    AUTH_RATE_EMAIL_INTERVAL: '1/86400',
   });
 });
 afterAll(async () => {
@@ -80,7 +82,7 @@ describe('rate limits', () => {
     });
   });
 
-  it('e-mails: one a minute per address, so a resend right after sign-up waits', async () => {
+  it('e-mails: one per interval per address, so a resend right after sign-up waits', async () => {
     const email = fresh();
     const c = srv.client();
     expect((await c.auth.signUp({ email, password: 'pw123456' })).error).toBeNull();

@@ -2,12 +2,11 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { uid } from '../model/records';
 import { iname, t, timesTxt } from '../model/text';
-import { pic } from '../planning/pic';
 import { wearItems } from '../planning/wear';
+import { tile } from '../screens/tile';
 import { header, icon } from '../shell/chrome';
 import { go, render, VIEWS } from '../shell/nav';
 import { toast } from '../shell/overlay';
-import { seams } from '../shell/seams';
 import { byId, S } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
 import { persist, unpersist } from '../store/sync';
@@ -44,7 +43,7 @@ export function vBuilder(): TemplateResult {
   return html`<main class="builder">
       ${header(t('builder'), 'item')}
       <div class="card base-card">
-        ${pic(base, 96, nothing, 80)}
+        ${tile(base, 96, undefined, undefined, 80)}
         <div class="grow">
           <div class="muted small">${t('base')}</div>
           <div class="strong">${iname(base)}</div>
@@ -72,7 +71,7 @@ export function vBuilder(): TemplateResult {
                 data-id=${p.id}
                 aria-pressed=${p.id === pick ? 'true' : 'false'}
               >
-                ${pic(p, 96, nothing, 84)}<span class="opt-name">${iname(p)}</span>
+                ${tile(p, 96, undefined, undefined, 84)}<span class="opt-name">${iname(p)}</span>
               </button>`,
             )}
           </div>
@@ -97,7 +96,7 @@ export function vOutfits(): TemplateResult {
   return html`${shown.map(
     ({ o, ps }) => html`<article class="card outfit-card">
       <div class="tiles-row" tabindex="0" role="group" aria-label=${ps.map((p) => iname(p)).join('، ')}>
-        ${ps.map((p) => pic(p, 120, nothing, 96))}
+        ${ps.map((p) => tile(p, 120, undefined, undefined, 96))}
       </div>
       <div class="card-foot">
         <span class="grow strong ell">${iname(ps[0])}</span>
@@ -147,9 +146,5 @@ export const builderActions: HandlerMap = {
     S.outfits = S.outfits.filter((o) => o.id !== d.id);
     unpersist(d.id);
     render();
-  },
-  shareOutfit: (d) => {
-    const o = outfitOf(d.id);
-    if (o) seams.shareOutfit(outfitPieces(o.items), t('shareMine'), '');
   },
 };

@@ -8,7 +8,6 @@ import { t } from '../model/text';
 import { piece, trip } from '../planning/testkit';
 import { installListeners } from '../shell/dispatch';
 import { render } from '../shell/nav';
-import { seams } from '../shell/seams';
 import { S } from '../shell/state';
 import { run } from '../shell/table';
 import { mountPage } from '../shell/test-page';
@@ -156,10 +155,10 @@ describe('saved outfits', () => {
     expect(text(cards[0].querySelector('.card-foot .strong'))).toBe('Linen shirt');
     expect(S.outfits).toHaveLength(2);
 
-    const share = vi.spyOn(seams, 'shareOutfit').mockImplementation(() => undefined);
+    // The share button opens the share sheet titled for a saved outfit (the picture is the share module's).
     $('[data-act="shareOutfit"][data-id="o1"]')?.click();
-    expect(share).toHaveBeenCalledWith([a, b], t('shareMine'), '');
-    share.mockRestore();
+    expect(S.sheet).toMatchObject({ kind: 'share', title: t('shareMine') });
+    run('sheetCancel');
 
     $('[data-act="wearOutfit"][data-id="o1"]')?.click();
     expect([a.wears, b.wears]).toEqual([1, 1]);

@@ -3,7 +3,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Trip } from '../model/records';
 import { addDays, daysTxt, dkey, fmtDate, iname, num, t } from '../model/text';
-import { pic, tickBadge } from '../planning/pic';
+import { tickBadge } from '../planning/thumbs';
+import { tile } from '../screens/tile';
 import { header, icon } from '../shell/chrome';
 import { go, render, VIEWS } from '../shell/nav';
 import { ask } from '../shell/overlay';
@@ -71,7 +72,9 @@ function tripCard(tr: Trip): TemplateResult {
         ? html`<h3 class="sec">${t('clothes')}</h3>
             <div class="card lines">
               ${lines.map(({ l, it }) =>
-                it ? tickLine('packItem', l.id, l.packed, iname(it), pic(it, 44, nothing, 40)) : nothing,
+                it
+                  ? tickLine('packItem', l.id, l.packed, iname(it), tile(it, 44, undefined, undefined, 40))
+                  : nothing,
               )}
             </div>`
         : nothing
@@ -134,7 +137,7 @@ export function vTripPick(): TemplateResult {
             data-id=${it.id}
             aria-pressed=${on ? 'true' : 'false'}
           >
-            ${pic(it, 150, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(it)}</span>
+            ${tile(it, 150, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(it)}</span>
           </button>`;
         })}
       </div>

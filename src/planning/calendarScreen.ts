@@ -4,10 +4,10 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import type { DayKey, Occasion, Piece } from '../model/records';
 import { dkey, fmtDate, iname, num, occLabel, pdate, piecesTxt, t } from '../model/text';
 import { colorOf } from '../model/vocab';
+import { tile } from '../screens/tile';
 import { header, icon, navBar } from '../shell/chrome';
 import { back, go, keepNavState, render } from '../shell/nav';
 import { toast } from '../shell/overlay';
-import { seams } from '../shell/seams';
 import { byId, S } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
 import { persist } from '../store/sync';
@@ -22,7 +22,7 @@ import {
   weekdayDates,
   wornByDay,
 } from './calendar';
-import { pic, tickBadge } from './pic';
+import { tickBadge } from './thumbs';
 import { wearItems } from './wear';
 import { unlogWear, wornOn } from './wearlog';
 
@@ -132,7 +132,7 @@ export function calDayPanel(day: DayKey, today: DayKey = dkey()): TemplateResult
             ${worn.map(
               (p) => html`<div class="cal-piece">
                 <button type="button" class="pick" data-act="item" data-id=${p.id}>
-                  ${pic(p, 120)}<span class="pick-name"><bdi>${iname(p)}</bdi></span>
+                  ${tile(p, 120)}<span class="pick-name"><bdi>${iname(p)}</bdi></span>
                 </button>
                 <button
                   type="button"
@@ -196,7 +196,7 @@ export function vCalLog(): TemplateResult {
                   data-id=${p.id}
                   aria-pressed=${on ? 'true' : 'false'}
                 >
-                  ${pic(p, 130, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(p)}</span>
+                  ${tile(p, 130, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(p)}</span>
                 </button>`;
               })}
             </div>`
@@ -266,10 +266,5 @@ export const calendarActions: HandlerMap = {
     if (!day) return;
     wearItems(wornOn(day));
     render();
-  },
-  shareDay: () => {
-    const day = S.calDay;
-    if (!day) return;
-    seams.shareOutfit(wornOn(day), t('shareDay', { day: fmtDate(day, DAY_MONTH) }), '');
   },
 };

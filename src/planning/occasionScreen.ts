@@ -14,7 +14,7 @@ import { byId, S, type State } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
 import { persist, unpersist } from '../store/sync';
 import { evById, eventSuggestions, splitIds, upcomingEvents } from './occasions';
-import { thumbs } from './pic';
+import { thumbs } from './thumbs';
 import { wearItems } from './wear';
 
 const SEGS: readonly { k: State['seg']; label: 'segEvents' | 'segTrip' | 'segOutfits' }[] = [

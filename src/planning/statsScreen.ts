@@ -2,9 +2,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { iname, L, money, num, t, timesTxt } from '../model/text';
+import { tile } from '../screens/tile';
 import { icon, navBar } from '../shell/chrome';
 import { S } from '../shell/state';
-import { pic } from './pic';
 import { closetFigures, colourShares, costPerWear, MULTI_FILL } from './stats';
 
 function pctText(pct: number): string {
@@ -63,7 +63,7 @@ export function vStats(): TemplateResult {
           ? html`<div class="card lines">
               ${costs.map(
                 (r) => html`<button type="button" class="cpw-row" data-act="item" data-id=${r.it.id}>
-                  ${pic(r.it, 44, undefined, 44)}
+                  ${tile(r.it, 44, undefined, undefined, 44)}
                   <span class="grow">
                     <span class="strong ell">${iname(r.it)}</span>
                     <span class="muted small">${money(r.it.price)} · ${t('timesX', { n: timesTxt(r.it.wears || 0) })}</span>

@@ -4,15 +4,20 @@
 import { builderActions } from '../engine/builderScreen';
 import { todayActions } from '../engine/handlers';
 import { tripActions } from '../engine/tripScreen';
+import { addFiles, intakeActions } from '../intake/batch';
 import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
 import { occasionActions } from '../planning/occasionScreen';
+import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
+import { weatherActions } from '../weather/handlers';
+import { installWeatherTriggers, loadWeather } from '../weather/weather';
 import { boot, installNativeLinks, registerServiceWorker } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
 import { toast } from './overlay';
+import { seams } from './seams';
 import { A } from './table';
 
 Object.assign(
@@ -20,11 +25,16 @@ Object.assign(
   shellActions,
   todayActions,
   wearActions,
+  intakeActions,
+  weatherActions,
+  shareActions,
   builderActions,
   tripActions,
   occasionActions,
   calendarActions,
 );
+seams.addFiles = (files) => addFiles(files);
+seams.loadWeather = loadWeather;
 
 export { A };
 
@@ -32,6 +42,7 @@ export function start(): void {
   // The store shows its own messages (offline, storage refused) through the message strip.
   setStoreUi({ toast: (text) => toast(text) });
   installStoreTriggers();
+  installWeatherTriggers();
   installListeners();
   void installNativeLinks().catch(() => undefined);
   registerServiceWorker();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// Start-up against a client that answers the way the backend client does, to pin down the first screen
-// for every way the page can be opened.
+// Start-up against a client that answers the way the backend client does: the cases the local server
+// cannot easily produce (anonymous sessions, the recovery event, a load that fails or is slow, no client).
+// The links and sessions the server does produce are walked in boot.server.test.ts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,10 +9,10 @@ import type { Profile } from '../model/records';
 import { setClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { loadRemote, loadStatus } from '../store/remote';
-import { afterAuth, boot, onNativeLink } from './boot';
+import { boot, onNativeLink } from './boot';
 import { VIEWS } from './nav';
 import { seams } from './seams';
-import { S, type Session } from './state';
+import { S } from './state';
 import { mountPage } from './test-page';
 
 // The device copy is the real one (in this page's storage); the server's loads are held by the test.
@@ -190,36 +191,6 @@ describe('the first screen', () => {
     expect(S.view).toBe('onboard');
   });
 
-  it('the auth event and the session check for the same user load once', async () => {
-    const c = start({ session: sess() });
-    await settle();
-    c.emit('SIGNED_IN', sess());
-    c.emit('TOKEN_REFRESHED', sess());
-    await settle();
-    expect(loads()).toEqual({ local: 1, remote: 1, status: 1 });
-  });
-
-  it('signing in again as the same user after signing out loads again', async () => {
-    start({ session: sess() });
-    await settle();
-    remoteDone();
-    await settle();
-    S.loadingFor = null; // what signing out does
-    S.view = 'auth';
-    void afterAuth(sess() as Session);
-    await settle();
-    expect(loads().remote).toBe(2);
-  });
-
-  it('a cached English profile switches an undecided device to English and keeps that choice', async () => {
-    cache(profile('en'));
-    start({ session: sess() });
-    await settle();
-    expect(S.lang).toBe('en');
-    expect(localStorage.getItem('wevora-lang')).toBe('en');
-    expect(document.documentElement.lang).toBe('en');
-  });
-
   it('a device with its own language keeps it', async () => {
     localStorage.setItem('wevora-lang', 'ar');
     cache(profile('en'));
@@ -252,22 +223,6 @@ describe('links from e-mails', () => {
     expect(location.search).toBe('');
   });
 
-  it('a failed confirmation link on a device that holds a valid session opens the app', async () => {
-    cache(profile());
-    start({ session: sess() }, '/?token_hash=abc&type=email');
-    await settle();
-    expect(S.view).toBe('today');
-  });
-
-  it('a valid confirmation link says so and enters the app with its session', async () => {
-    cache(profile());
-    start({ session: null, verifyOk: true }, '/?token_hash=abc&type=signup');
-    await settle();
-    expect(document.getElementById('toast')?.textContent?.trim()).not.toBe('');
-    expect(S.view).toBe('today');
-    expect(S.session?.user.id).toBe('u1');
-  });
-
   it('a valid reset link opens the new-password screen and nothing else', async () => {
     const c = start({ session: null, verifyOk: true }, '/?token_hash=abc&type=recovery');
     await settle();
@@ -275,14 +230,6 @@ describe('links from e-mails', () => {
     expect(c.auth.onAuthStateChange).not.toHaveBeenCalled();
     expect(c.auth.getSession).not.toHaveBeenCalled();
     expect(loads().local).toBe(0);
-  });
-
-  it('a query with token_hash but no type is no e-mail link', async () => {
-    const c = start({ session: null }, '/?token_hash=abc');
-    await settle();
-    expect(c.auth.verifyOtp).not.toHaveBeenCalled();
-    expect(S.authMsg).toBe('');
-    expect(S.view).toBe('auth');
   });
 
   it('a reset fragment with tokens opens the new-password screen; a missing refresh token is sent empty', async () => {

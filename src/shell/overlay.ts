@@ -31,10 +31,8 @@ function giveFocusBack(el: Element | null | undefined): void {
 function syncInert(): void {
   const app = box('app');
   if (!app) return;
-  const covered = !!(S.drawer || S.sheet);
-  app.toggleAttribute('inert', covered);
-  if (covered) app.setAttribute('aria-hidden', 'true');
-  else app.removeAttribute('aria-hidden');
+  // inert also takes it out of what assistive technology reads.
+  app.toggleAttribute('inert', !!(S.drawer || S.sheet));
 }
 
 export function openDrawer(): void {

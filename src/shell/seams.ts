@@ -1,7 +1,6 @@
 // Entry points of subsystems that the shell calls but that are built in their own modules later (photo
 // intake, the shop check, the closet grid, the profile form, the weather). Each owner sets its function
 // here when it lands; until then the shell does the least harmful thing.
-import type { Piece } from '../model/records';
 import { go } from './nav';
 import { S } from './state';
 
@@ -16,6 +15,4 @@ export const seams = {
   renderGrid: (): void => undefined,
   /** Today's weather, loaded without being waited for. */
   loadWeather: (): unknown => undefined,
-  /** Opens the share sheet with a picture of the pieces (missing entries dropped), a title and a subtitle. */
-  shareOutfit: (_items: readonly (Piece | undefined)[], _title: string, _sub: string): unknown => undefined,
 };
