@@ -1,12 +1,19 @@
 // Assembles the action table from each subsystem's handler map and starts the app. This is the last of
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
+import { builderActions } from '../engine/builderScreen';
 import { todayActions } from '../engine/handlers';
+import { tripActions } from '../engine/tripScreen';
 import { addFiles, intakeActions } from '../intake/batch';
 import { offlineActions, registerServiceWorker } from '../offline/register';
+import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
+import { occasionActions } from '../planning/occasionScreen';
+import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
+import { weatherActions } from '../weather/handlers';
+import { installWeatherTriggers, loadWeather } from '../weather/weather';
 import { boot, installNativeLinks } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
@@ -14,8 +21,22 @@ import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, intakeActions, offlineActions);
+Object.assign(
+  A,
+  shellActions,
+  todayActions,
+  wearActions,
+  intakeActions,
+  weatherActions,
+  shareActions,
+  builderActions,
+  tripActions,
+  occasionActions,
+  calendarActions,
+  offlineActions,
+);
 seams.addFiles = (files) => addFiles(files);
+seams.loadWeather = loadWeather;
 
 export { A };
 
@@ -23,6 +44,7 @@ export function start(): void {
   // The store shows its own messages (offline, storage refused) through the message strip.
   setStoreUi({ toast: (text) => toast(text) });
   installStoreTriggers();
+  installWeatherTriggers();
   installListeners();
   void installNativeLinks().catch(() => undefined);
   registerServiceWorker();
