@@ -56,12 +56,12 @@ export function setupWorker(host: WorkerHost): void {
   else host.win.addEventListener('load', register, { once: true });
 }
 
-/** The page's own host; in the dev server there is no worker to register. */
+/** The page's own host. (The dev server has no /sw.js: registration fails there, and is ignored.) */
 export function registerServiceWorker(): void {
   const nav = globalThis.navigator as Navigator | undefined;
   setupWorker({
     native: NATIVE,
-    container: !import.meta.env.DEV && nav && 'serviceWorker' in nav ? nav.serviceWorker : null,
+    container: nav && 'serviceWorker' in nav ? nav.serviceWorker : null,
     win: globalThis.window,
     loaded: () => document.readyState === 'complete',
     reload: () => globalThis.location.reload(),
