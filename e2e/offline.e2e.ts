@@ -401,14 +401,14 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
         ),
         scripts: document.scripts.length,
         mails: [...document.querySelectorAll('a.mail')].map((a) => a.textContent),
-        text: document.body.innerText,
+        html: document.documentElement.outerHTML,
       }));
       expect(look.sections, path).toEqual(['ar/rtl', 'en/ltr']);
       expect(look.scripts, path).toBe(0);
       // The local server of this suite has no address set, and says so.
       expect(look.mails.length, path).toBeGreaterThan(0);
       expect(new Set(look.mails), path).toEqual(new Set(['SUPPORT_EMAIL not set']));
-      expect(look.text).not.toContain('__SUPPORT_EMAIL__');
+      expect(look.html).not.toContain('__SUPPORT_EMAIL__');
     }
     // Dark when the system is dark.
     await page.emulateMedia({ colorScheme: 'dark' });
