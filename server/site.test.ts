@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIsStale } from './main';
-import { injectSettings, NO_SUPPORT, withSupportAddress } from './static';
+import { injectSettings, NO_SUPPORT, pickEncoding, withSupportAddress } from './static';
 import { startTestServer, type TestServer } from './testing';
 
 const SHELL = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Wevora</title><script type="module" src="/assets/app-1a2b3c.js"></script></head>
 <body><div id="app"></div></body></html>`;
+
+const BIG = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];\n`;
 
 let t: TestServer;
 let dist: string;
@@ -20,6 +22,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), SHELL);
   writeFileSync(join(dist, 'assets', 'app-1a2b3c.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'big-4d5e6f.js'), BIG);
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(
@@ -80,6 +83,31 @@ describe('the built app', () => {
     // The address lands inside markup: anything that is not a plain address is refused.
     for (const bad of ['a@b', '"><script>x</script>@e.test', 'a b@e.test', 'x@e.test?cc=y&z'])
       expect(withSupportAddress('__SUPPORT_EMAIL__', bad), bad).toBe(NO_SUPPORT);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', null],
+    ['*', 'br'],
+    [undefined, null],
+  ])('compresses text for "%s" as %s', (accept, want) => {
+    expect(pickEncoding(accept)).toBe(want);
+  });
+
+  it('sends scripts compressed, as the same bytes, each encoding with its own tag', async () => {
+    const raw = await fetch(`${t.url}/assets/big-4d5e6f.js`, { headers: { 'accept-encoding': 'identity' } });
+    const br = await fetch(`${t.url}/assets/big-4d5e6f.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(raw.headers.get('content-encoding')).toBeNull();
+    expect(br.headers.get('content-encoding')).toBe('br');
+    expect(br.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(br.headers.get('etag')).not.toBe(raw.headers.get('etag'));
+    expect(await br.text()).toBe(BIG);
+    expect(await raw.text()).toBe(BIG);
+    // Small files and binary ones go as they are.
+    const small = await fetch(`${t.url}/assets/app-1a2b3c.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(small.headers.get('content-encoding')).toBeNull();
   });
 
   it('answers a missing file with a JSON 404, not the shell page', async () => {

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Context } from 'hono';
 import type { ServerConfig } from './config';
 
@@ -82,6 +83,41 @@ export function cacheControlFor(path: string): string {
   return SHORT;
 }
 
+/** Text files worth compressing: the scripts and stylesheet are most of what the first visit loads. */
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|xml)|image\/svg\+xml)/;
+const MIN_COMPRESS = 1024;
+
+/** The encoding to answer with: Brotli, else gzip, else none (a q=0 refuses one). */
+export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const ok = (n: string) => (offered.get(n) ?? offered.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+// Compressed copies by entity tag and encoding; the build's files are few, so a small memo suffices.
+const packed = new Map<string, Buffer>();
+function compressed(key: string, enc: 'br' | 'gzip', body: Buffer): Buffer {
+  const k = `${enc}:${key}`;
+  let out = packed.get(k);
+  if (!out) {
+    out =
+      enc === 'br'
+        ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipSync(body, { level: 9 });
+    if (packed.size > 256) packed.clear();
+    packed.set(k, out);
+  }
+  return out;
+}
+
 export interface StaticSite {
   handle(c: Context): Response | null;
 }
@@ -113,15 +149,20 @@ export function staticSite(distDir: string, settings: () => Record<string, strin
   };
 
   const send = (c: Context, body: string | Buffer, type: string, cache: string, etag: string): Response => {
+    let data = typeof body === 'string' ? Buffer.from(body) : body;
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': cache, etag };
-    if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
-    return new Response(
-      c.req.method === 'HEAD' ? null : new Uint8Array(typeof body === 'string' ? Buffer.from(body) : body),
-      {
-        status: 200,
-        headers,
-      },
-    );
+    if (COMPRESSIBLE.test(type)) {
+      headers.vary = 'accept-encoding';
+      const enc = data.length >= MIN_COMPRESS ? pickEncoding(c.req.header('accept-encoding')) : null;
+      if (enc) {
+        data = compressed(etag, enc, data);
+        headers['content-encoding'] = enc;
+        // Each encoding is its own representation.
+        headers.etag = `${etag.slice(0, -1)}-${enc}"`;
+      }
+    }
+    if (c.req.header('if-none-match') === headers.etag) return new Response(null, { status: 304, headers });
+    return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(data), { status: 200, headers });
   };
 
   const sendShell = (c: Context): Response | null => {
