@@ -63,7 +63,9 @@ async function main(): Promise<void> {
         for (const ref of cats[c]?.auditRefs ?? []) {
           const a = result?.lhr.audits[ref.id];
           if (ref.weight > 0 && a && a.score !== null && a.score < 1) {
-            console.log(`  ${c}: ${a.id} ${Math.round(a.score * 100)}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+            console.log(
+              `  ${c}: ${a.id} ${Math.round(a.score * 100)}${a.displayValue ? ` (${a.displayValue})` : ''}`,
+            );
           }
         }
       }
