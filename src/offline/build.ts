@@ -123,7 +123,8 @@ export function offlineShell(opts: OfflineOptions): Plugin {
       order: 'post',
       async handler(_options, bundle) {
         const page = bundle['index.html'];
-        if (page?.type !== 'asset') this.error('the shell page is missing from the bundle');
+        // A build of some other page (a test harness) is not the site: it gets no worker.
+        if (page?.type !== 'asset') return;
         const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
         const plan = installPlan(Object.keys(bundle), html);
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: await workerSource(opts, plan) });
