@@ -4,8 +4,11 @@
 import { todayActions } from '../engine/handlers';
 import { addFiles, intakeActions } from '../intake/batch';
 import { wearActions } from '../planning/handlers';
+import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
+import { weatherActions } from '../weather/handlers';
+import { installWeatherTriggers, loadWeather } from '../weather/weather';
 import { boot, installNativeLinks, registerServiceWorker } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
@@ -13,8 +16,9 @@ import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, intakeActions);
+Object.assign(A, shellActions, todayActions, wearActions, intakeActions, weatherActions, shareActions);
 seams.addFiles = (files) => addFiles(files);
+seams.loadWeather = loadWeather;
 
 export { A };
 
@@ -22,6 +26,7 @@ export function start(): void {
   // The store shows its own messages (offline, storage refused) through the message strip.
   setStoreUi({ toast: (text) => toast(text) });
   installStoreTriggers();
+  installWeatherTriggers();
   installListeners();
   void installNativeLinks().catch(() => undefined);
   registerServiceWorker();
