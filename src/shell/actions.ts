@@ -4,6 +4,7 @@
 import { todayActions } from '../engine/handlers';
 import { addFiles, intakeActions } from '../intake/batch';
 import { wearActions } from '../planning/handlers';
+import { processShop, shopActions } from '../screens/shop';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
@@ -16,9 +17,19 @@ import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, intakeActions, weatherActions, shareActions);
+Object.assign(
+  A,
+  shellActions,
+  todayActions,
+  wearActions,
+  intakeActions,
+  weatherActions,
+  shareActions,
+  shopActions,
+);
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
+seams.processShop = (file) => processShop(file);
 
 export { A };
 
