@@ -180,13 +180,7 @@ function body(): TemplateResult {
   if (st?.draft) {
     const d = st.draft;
     return html`${pieceCard(d)}
-      ${d.cat ? analysis(d) : html`<p class="shop-pick">${t('shopPickType')}</p>`}
-      <div class="footer over-tabs">
-        <button type="button" class="btn" data-act="shopAgain">${icon('camera', 18)}<span>${t('shopAnother')}</span></button>
-        <button type="button" class="btn btn-main" data-act="shopBought" ?disabled=${d.cutting}>
-          ${icon('plus', 18)}<span>${t('shopBought')}</span>
-        </button>
-      </div>`;
+      ${d.cat ? analysis(d) : html`<p class="shop-pick">${t('shopPickType')}</p>`}`;
   }
   if (st?.busy) {
     return html`<section class="card shop-intro" role="status">
@@ -199,13 +193,25 @@ function body(): TemplateResult {
   </section>`;
 }
 
+/** The bar under a judged piece; it stands outside the screen's main region, so it stays fixed while that
+ * region animates in. */
+function footerBar(d: Draft): TemplateResult {
+  return html`<div class="footer over-tabs">
+    <button type="button" class="btn" data-act="shopAgain">${icon('camera', 18)}<span>${t('shopAnother')}</span></button>
+    <button type="button" class="btn btn-main" data-act="shopBought" ?disabled=${d.cutting}>
+      ${icon('plus', 18)}<span>${t('shopBought')}</span>
+    </button>
+  </div>`;
+}
+
 export function vShop(): TemplateResult {
+  const d = S.shop?.draft;
   return html`<main class="shop">
       ${header(t('shopT'), 'closet')}
       <p class="lead">${t('shopLead')}</p>
       ${body()}
     </main>
-    ${navBar('')}`;
+    ${d ? footerBar(d) : nothing}${navBar('')}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------
