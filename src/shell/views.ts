@@ -1,10 +1,28 @@
 // Registers the drawing function of each screen that exists in the view table; each screen module adds
 // its entry here as it lands (vAuth, vToday, vCloset …), and an unlisted view draws Today.
+import { vBuilder } from '../engine/builderScreen';
+import { vTripForm, vTripPick } from '../engine/tripScreen';
 import { vAdd } from '../intake/add';
+import { vCalendar, vCalLog } from '../planning/calendarScreen';
+import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
+import { vStats } from '../planning/statsScreen';
 import { vShop } from '../screens/shop';
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
-Object.assign(VIEWS, { boot: vBoot, add: vAdd, shop: vShop });
+Object.assign(VIEWS, {
+  boot: vBoot,
+  add: vAdd,
+  plan: vPlan,
+  eventForm: vEventForm,
+  eventOutfit: vEventOutfit,
+  builder: vBuilder,
+  tripForm: vTripForm,
+  tripPick: vTripPick,
+  calendar: vCalendar,
+  calLog: vCalLog,
+  stats: vStats,
+  shop: vShop,
+});
 
 export { VIEWS };
