@@ -9,6 +9,7 @@ import { offlineActions, registerServiceWorker } from '../offline/register';
 import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
 import { occasionActions } from '../planning/occasionScreen';
+import { processShop, shopActions } from '../screens/shop';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
@@ -29,6 +30,7 @@ Object.assign(
   intakeActions,
   weatherActions,
   shareActions,
+  shopActions,
   builderActions,
   tripActions,
   occasionActions,
@@ -37,6 +39,7 @@ Object.assign(
 );
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
+seams.processShop = (file) => processShop(file);
 
 export { A };
 
