@@ -37,11 +37,13 @@ const SHORT = 'public, max-age=3600';
 
 /** The settings the app reads from the shell page when nothing was baked in at build time. */
 export function appSettings(config: ServerConfig, anonKey: string): Record<string, string> {
+  // SUPA_URL and SUPA_KEY in the environment point the served app at another backend (a hosted
+  // project); by default it talks to this server.
   const out: Record<string, string> = {
-    SUPA_URL: config.siteUrl,
-    SUPA_KEY: anonKey,
-    AUTH_URL: config.siteUrl,
-    APP_URL: config.siteUrl,
+    SUPA_URL: config.env.SUPA_URL || config.siteUrl,
+    SUPA_KEY: config.env.SUPA_URL ? config.env.SUPA_KEY || '' : anonKey,
+    AUTH_URL: config.env.AUTH_URL || config.siteUrl,
+    APP_URL: config.env.APP_URL || config.siteUrl,
   };
   for (const k of ['NATIVE_AUTH_URL', 'SUPPORT_EMAIL', 'ORT_BASE']) {
     const v = config.env[k];
@@ -148,14 +150,22 @@ export function staticSite(distDir: string, settings: () => Record<string, strin
     }
   };
 
-  const send = (c: Context, body: string | Buffer, type: string, cache: string, etag: string): Response => {
+  // `file` keys the compressed copy together with the tag: tags of size and time alone may repeat.
+  const send = (
+    c: Context,
+    body: string | Buffer,
+    type: string,
+    cache: string,
+    etag: string,
+    file = '',
+  ): Response => {
     let data = typeof body === 'string' ? Buffer.from(body) : body;
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': cache, etag };
     if (COMPRESSIBLE.test(type)) {
       headers.vary = 'accept-encoding';
       const enc = data.length >= MIN_COMPRESS ? pickEncoding(c.req.header('accept-encoding')) : null;
       if (enc) {
-        data = compressed(etag, enc, data);
+        data = compressed(`${file}\n${etag}`, enc, data);
         headers['content-encoding'] = enc;
         // Each encoding is its own representation.
         headers.etag = `${etag.slice(0, -1)}-${enc}"`;
@@ -199,7 +209,7 @@ export function staticSite(distDir: string, settings: () => Record<string, strin
         const data = readFileSync(file);
         const st = statSync(file);
         const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
-        return send(c, data, TYPES[ext] ?? 'application/octet-stream', cacheControlFor(p), etag);
+        return send(c, data, TYPES[ext] ?? 'application/octet-stream', cacheControlFor(p), etag, file);
       }
       // A path that names a file (it has an extension) and is missing is a real 404; anything else
       // belongs to the app.
