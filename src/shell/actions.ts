@@ -4,6 +4,8 @@
 import { todayActions } from '../engine/handlers';
 import { addFiles, intakeActions } from '../intake/batch';
 import { wearActions } from '../planning/handlers';
+import { renderClosetGrid } from '../screens/closet';
+import { closetActions } from '../screens/handlers';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
@@ -16,7 +18,17 @@ import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, intakeActions, weatherActions, shareActions);
+Object.assign(
+  A,
+  shellActions,
+  todayActions,
+  wearActions,
+  intakeActions,
+  weatherActions,
+  shareActions,
+  closetActions,
+);
+seams.renderGrid = renderClosetGrid;
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
 
