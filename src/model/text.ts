@@ -152,6 +152,11 @@ export function parsePrice(text: string | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A number of days; the trip card uses it so that one day is not "1 days". */
+export function daysTxt(n: number): string {
+  return countTxt(n, ['يوم واحد', 'يومين', 'أيام', 'يوم'], ['day', 'days']);
+}
+
 /** Dirhams rounded to a whole amount (halves up). */
 export function money(amount: number): string {
   return t('aed', { n: num(Math.round(amount)) });

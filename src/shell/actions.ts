@@ -1,11 +1,16 @@
 // Assembles the action table from each subsystem's handler map and starts the app. This is the last of
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
+import { builderActions } from '../engine/builderScreen';
 import { todayActions } from '../engine/handlers';
+import { tripActions } from '../engine/tripScreen';
 import { addFiles, intakeActions } from '../intake/batch';
+import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
+import { occasionActions } from '../planning/occasionScreen';
 import { renderClosetGrid } from '../screens/closet';
 import { closetActions } from '../screens/handlers';
+import { processShop, shopActions } from '../screens/shop';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
@@ -26,11 +31,17 @@ Object.assign(
   intakeActions,
   weatherActions,
   shareActions,
+  shopActions,
+  builderActions,
+  tripActions,
+  occasionActions,
+  calendarActions,
   closetActions,
 );
 seams.renderGrid = renderClosetGrid;
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
+seams.processShop = (file) => processShop(file);
 
 export { A };
 

@@ -1,12 +1,37 @@
 // Registers the drawing function of each screen that exists in the view table; each screen module adds
 // its entry here as it lands (vAuth, vToday, vCloset …), and an unlisted view draws Today.
+import { vBuilder } from '../engine/builderScreen';
+import { vTripForm, vTripPick } from '../engine/tripScreen';
 import { vAdd } from '../intake/add';
+import { vCalendar, vCalLog } from '../planning/calendarScreen';
+import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
+import { vStats } from '../planning/statsScreen';
 import { vCloset } from '../screens/closet';
 import { vItem } from '../screens/item';
+import { vShop } from '../screens/shop';
 import { vToday } from '../screens/today';
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
-Object.assign(VIEWS, { boot: vBoot, add: vAdd, today: vToday, closet: vCloset, item: vItem });
+Object.assign(VIEWS, {
+  boot: vBoot,
+  // Until the sign-in screen lands, a signed-out user keeps the start-up screen rather than falling through
+  // to Today, which needs a signed-in user.
+  auth: vBoot,
+  add: vAdd,
+  plan: vPlan,
+  eventForm: vEventForm,
+  eventOutfit: vEventOutfit,
+  builder: vBuilder,
+  tripForm: vTripForm,
+  tripPick: vTripPick,
+  calendar: vCalendar,
+  calLog: vCalLog,
+  stats: vStats,
+  shop: vShop,
+  today: vToday,
+  closet: vCloset,
+  item: vItem,
+});
 
 export { VIEWS };
