@@ -9,6 +9,8 @@ import { offlineActions, registerServiceWorker } from '../offline/register';
 import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
 import { occasionActions } from '../planning/occasionScreen';
+import { renderClosetGrid } from '../screens/closet';
+import { closetActions } from '../screens/handlers';
 import { processShop, shopActions } from '../screens/shop';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
@@ -35,8 +37,10 @@ Object.assign(
   tripActions,
   occasionActions,
   calendarActions,
+  closetActions,
   offlineActions,
 );
+seams.renderGrid = renderClosetGrid;
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
 seams.processShop = (file) => processShop(file);
