@@ -104,9 +104,18 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
     await page.click(`#drawer [data-act=drawerGo][data-view=${view}]`);
   }
 
-  /** A signed-in user with a profile and three pieces on the server, and the page kept signed in. */
-  async function signedIn(ctx: BrowserContext): Promise<TestUser> {
+  /**
+   * A signed-in user with a profile and three pieces on the server, the first with a photo in the bucket,
+   * and the page kept signed in.
+   */
+  async function signedIn(ctx: BrowserContext): Promise<{ user: TestUser; photo: string }> {
     const user = await srv.createUser();
+    const { error: upload } = await srv
+      .client(user)
+      .storage.from('wevora-photos')
+      .upload(`${user.id}/p1.jpg`, tinyJpeg(), { contentType: 'image/jpeg' });
+    expect(upload).toBeNull();
+    const photo = `${srv.url}/storage/v1/object/public/wevora-photos/${user.id}/p1.jpg`;
     const piece = (id: string, name: string) => ({
       id,
       name,
@@ -136,7 +145,7 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       ...['Blue shirt', 'Linen shirt', 'Silk blouse'].map((n, i) => ({
         id: `i${i}`,
         kind: 'item',
-        data: piece(`i${i}`, n),
+        data: { ...piece(`i${i}`, n), photo: i === 0 ? photo : '' },
       })),
     ].map((r) => ({ ...r, user_id: user.id }));
     const { error } = await srv.client(user).from('wevora_docs').upsert(rows);
@@ -163,7 +172,7 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       },
       [key, JSON.stringify(session)],
     );
-    return user;
+    return { user, photo };
   }
 
   it('opens any address offline from the cached shell after one visit online', async () => {
@@ -196,7 +205,7 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
 
   it('shows a signed-in user the cached closet offline, and sends changes made offline once back online', async () => {
     const { ctx, answers } = await context();
-    const user = await signedIn(ctx);
+    const { user } = await signedIn(ctx);
     const { page, errors } = await openPage(ctx);
     await page.waitForSelector('#app .appbar');
     await page.waitForFunction(
@@ -208,6 +217,13 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
     await ctx.setOffline(true);
     await page.goto(srv.url + '/closet');
     await page.waitForSelector('#app .appbar');
+    await viaMenu(page, 'closet');
+    await page.waitForSelector('.grid-name');
+    expect((await page.$$eval('.grid-name', (els) => els.map((e) => e.textContent))).sort()).toEqual([
+      'Blue shirt',
+      'Linen shirt',
+      'Silk blouse',
+    ]);
     await viaMenu(page, 'stats');
     expect(await page.textContent('.stats .figure .big')).toBe('3');
     // The backend is not reachable, and no cached answer stands in for it.
@@ -252,42 +268,35 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
 
   it('fetches the model once per cache, keeps shown photos, and never caches photo reads for pixels or backend calls', async () => {
     const { ctx, answers, workerFetched } = await context();
-    const user = await signedIn(ctx);
-    const { error } = await srv
-      .client(user)
-      .storage.from('wevora-photos')
-      .upload(`${user.id}/p1.jpg`, tinyJpeg(), { contentType: 'image/jpeg' });
-    expect(error).toBeNull();
-    const photo = `${srv.url}/storage/v1/object/public/wevora-photos/${user.id}/p1.jpg`;
+    const { photo } = await signedIn(ctx);
     const { page } = await openPage(ctx);
     await controlled(page);
     await page.waitForSelector('#app .appbar');
+    /** The closet screen, with its one photo drawn. */
+    const closet = async () => {
+      await viaMenu(page, 'closet');
+      await page.waitForFunction(
+        (u) => [...document.images].some((i) => i.src === u && i.complete && i.naturalWidth === 8),
+        photo,
+      );
+    };
 
     const readModel = () =>
       page.evaluate((m) => fetch(m).then((r) => r.arrayBuffer().then((b) => b.byteLength)), MODEL);
-    const show = (url: string) =>
-      page.evaluate(
-        (u) =>
-          new Promise<number>((res, rej) => {
-            const img = new Image();
-            img.onload = () => res(img.naturalWidth);
-            img.onerror = () => rej(new Error('photo failed'));
-            img.src = u;
-          }),
-        url,
-      );
     const forPixels = (url: string) =>
       page.evaluate((u) => fetch(u, { mode: 'cors' }).then((r) => r.status), `${url}?cors=1`);
 
     expect(await readModel()).toBe(4096);
-    expect(await show(photo)).toBe(8);
+    await closet();
     expect(await forPixels(photo)).toBe(200);
     // A new page, so nothing comes from the page's own memory.
     await page.reload();
-    await page.waitForSelector('#app main');
+    await page.waitForSelector('#app .appbar');
     expect(await readModel()).toBe(4096);
-    expect(await show(photo)).toBe(8);
+    await closet();
     expect(await forPixels(photo)).toBe(200);
+    const shown = answers.filter((r) => r.url() === photo);
+    expect(shown.map((r) => r.fromServiceWorker())).toEqual([true, true]);
 
     const photoPath = new URL(photo).pathname;
     expect(workerFetched.filter((p) => p === MODEL)).toHaveLength(1);
