@@ -16,6 +16,8 @@ const HAS_CHROMIUM = !!chromiumPath();
 const NEXT = RELEASE + 1;
 const MODEL = '/models/stand-in.onnx';
 const BACKEND = /^\/(?:auth|rest|storage|functions)\/v1\//;
+// A journey runs several page loads; the suite shares the machine with the other browser suites.
+const JOURNEY_MS = 90_000;
 
 async function buildSite(outDir: string, release: number): Promise<void> {
   await build({
@@ -175,169 +177,185 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
     return { user, photo };
   }
 
-  it('opens any address offline from the cached shell after one visit online', async () => {
-    const { ctx } = await context();
-    const { page, errors } = await openPage(ctx);
-    await controlled(page);
-    await page.waitForSelector('#app main');
-    await ctx.setOffline(true);
-    for (const path of ['/', '/closet', '/any/deep/address?x=1']) {
-      await page.goto(srv.url + path);
+  it(
+    'opens any address offline from the cached shell after one visit online',
+    async () => {
+      const { ctx } = await context();
+      const { page, errors } = await openPage(ctx);
+      await controlled(page);
       await page.waitForSelector('#app main');
-      expect(await page.title(), path).toBe('ويفورا');
-      // Drawn with the app's own stylesheet and faces, not the browser's defaults.
-      expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain(
-        'IBM Plex Sans Arabic',
-      );
-    }
-    // A stylesheet or script the shell never loaded has no copy: a network error, as with no worker.
-    expect(
-      await page.evaluate(() =>
-        fetch('/assets/never-built.js').then(
-          () => 'ok',
-          () => 'failed',
+      await ctx.setOffline(true);
+      for (const path of ['/', '/closet', '/any/deep/address?x=1']) {
+        await page.goto(srv.url + path);
+        await page.waitForSelector('#app main');
+        expect(await page.title(), path).toBe('ويفورا');
+        // Drawn with the app's own stylesheet and faces, not the browser's defaults.
+        expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain(
+          'IBM Plex Sans Arabic',
+        );
+      }
+      // A stylesheet or script the shell never loaded has no copy: a network error, as with no worker.
+      expect(
+        await page.evaluate(() =>
+          fetch('/assets/never-built.js').then(
+            () => 'ok',
+            () => 'failed',
+          ),
         ),
-      ),
-    ).toBe('failed');
-    expect(errors).toEqual([]);
-    await ctx.close();
-  });
+      ).toBe('failed');
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+    JOURNEY_MS,
+  );
 
-  it('shows a signed-in user the cached closet offline, and sends changes made offline once back online', async () => {
-    const { ctx, answers } = await context();
-    const { user } = await signedIn(ctx);
-    const { page, errors } = await openPage(ctx);
-    await page.waitForSelector('#app .appbar');
-    await page.waitForFunction(
-      (uid) => (JSON.parse(localStorage.getItem(`wevora-v2-${uid}`) ?? '{}').items ?? []).length === 3,
-      user.id,
-    );
-    await controlled(page);
-
-    await ctx.setOffline(true);
-    await page.goto(srv.url + '/closet');
-    await page.waitForSelector('#app .appbar');
-    await viaMenu(page, 'closet');
-    await page.waitForSelector('.grid-name');
-    expect((await page.$$eval('.grid-name', (els) => els.map((e) => e.textContent))).sort()).toEqual([
-      'Blue shirt',
-      'Linen shirt',
-      'Silk blouse',
-    ]);
-    await viaMenu(page, 'stats');
-    expect(await page.textContent('.stats .figure .big')).toBe('3');
-    // The backend is not reachable, and no cached answer stands in for it.
-    const table = await page.evaluate(
-      (url) =>
-        fetch(`${url}/rest/v1/wevora_docs?select=id`).then(
-          (r) => r.status,
-          () => 'failed',
-        ),
-      srv.url,
-    );
-    expect(table).toBe('failed');
-
-    await viaMenu(page, 'plan');
-    await page.click('[data-act=newEvent]');
-    await page.fill('#f-ev-title', 'Dinner at Nour’s');
-    await page.click('[data-act=saveEvent]');
-    const queued = await page.evaluate((uid) => localStorage.getItem(`wevora-q-${uid}`) ?? '', user.id);
-    expect(queued).toContain('Dinner at Nour’s');
-    const onServer = async () =>
-      (
-        await srv.db.query<{ n: number }>(
-          "select count(*)::int as n from public.wevora_docs where user_id = $1 and kind = 'event'",
-          [user.id],
-        )
-      ).rows[0].n;
-    expect(await onServer()).toBe(0);
-
-    await ctx.setOffline(false);
-    await expect.poll(onServer, { timeout: 10_000 }).toBe(1);
-    await page.waitForFunction(
-      (uid) => JSON.parse(localStorage.getItem(`wevora-q-${uid}`) ?? '[]').length === 0,
-      user.id,
-    );
-    // Every backend answer of this visit came from the backend itself.
-    const backend = answers.filter((r) => BACKEND.test(new URL(r.url()).pathname));
-    expect(backend.length).toBeGreaterThan(2);
-    expect(backend.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
-    expect(errors).toEqual([]);
-    await ctx.close();
-  });
-
-  it('fetches the model once per cache, keeps shown photos, and never caches photo reads for pixels or backend calls', async () => {
-    const { ctx, answers, workerFetched } = await context();
-    const { photo } = await signedIn(ctx);
-    const { page } = await openPage(ctx);
-    await controlled(page);
-    await page.waitForSelector('#app .appbar');
-    /** The closet screen, with its one photo drawn. */
-    const closet = async () => {
-      await viaMenu(page, 'closet');
+  it(
+    'shows a signed-in user the cached closet offline, and sends changes made offline once back online',
+    async () => {
+      const { ctx, answers } = await context();
+      const { user } = await signedIn(ctx);
+      const { page, errors } = await openPage(ctx);
+      await page.waitForSelector('#app .appbar');
       await page.waitForFunction(
-        (u) => [...document.images].some((i) => i.src === u && i.complete && i.naturalWidth === 8),
-        photo,
+        (uid) => (JSON.parse(localStorage.getItem(`wevora-v2-${uid}`) ?? '{}').items ?? []).length === 3,
+        user.id,
       );
-    };
+      await controlled(page);
 
-    const readModel = () =>
-      page.evaluate((m) => fetch(m).then((r) => r.arrayBuffer().then((b) => b.byteLength)), MODEL);
-    const forPixels = (url: string) =>
-      page.evaluate((u) => fetch(u, { mode: 'cors' }).then((r) => r.status), `${url}?cors=1`);
+      await ctx.setOffline(true);
+      await page.goto(srv.url + '/closet');
+      await page.waitForSelector('#app .appbar');
+      await viaMenu(page, 'closet');
+      await page.waitForSelector('.grid-name');
+      expect((await page.$$eval('.grid-name', (els) => els.map((e) => e.textContent))).sort()).toEqual([
+        'Blue shirt',
+        'Linen shirt',
+        'Silk blouse',
+      ]);
+      await viaMenu(page, 'stats');
+      expect(await page.textContent('.stats .figure .big')).toBe('3');
+      // The backend is not reachable, and no cached answer stands in for it.
+      const table = await page.evaluate(
+        (url) =>
+          fetch(`${url}/rest/v1/wevora_docs?select=id`).then(
+            (r) => r.status,
+            () => 'failed',
+          ),
+        srv.url,
+      );
+      expect(table).toBe('failed');
 
-    expect(await readModel()).toBe(4096);
-    await closet();
-    expect(await forPixels(photo)).toBe(200);
-    // A new page, so nothing comes from the page's own memory.
-    await page.reload();
-    await page.waitForSelector('#app .appbar');
-    expect(await readModel()).toBe(4096);
-    await closet();
-    expect(await forPixels(photo)).toBe(200);
-    const shown = answers.filter((r) => r.url() === photo);
-    expect(shown.map((r) => r.fromServiceWorker())).toEqual([true, true]);
+      await viaMenu(page, 'plan');
+      await page.click('[data-act=newEvent]');
+      await page.fill('#f-ev-title', 'Dinner at Nour’s');
+      await page.click('[data-act=saveEvent]');
+      const queued = await page.evaluate((uid) => localStorage.getItem(`wevora-q-${uid}`) ?? '', user.id);
+      expect(queued).toContain('Dinner at Nour’s');
+      const onServer = async () =>
+        (
+          await srv.db.query<{ n: number }>(
+            "select count(*)::int as n from public.wevora_docs where user_id = $1 and kind = 'event'",
+            [user.id],
+          )
+        ).rows[0].n;
+      expect(await onServer()).toBe(0);
 
-    const photoPath = new URL(photo).pathname;
-    expect(workerFetched.filter((p) => p === MODEL)).toHaveLength(1);
-    expect(workerFetched.filter((p) => p === photoPath)).toHaveLength(1);
-    // The reads for pixels were the page's own, both times: the worker never touched them.
-    const pixelReads = answers.filter((r) => r.url().endsWith('?cors=1'));
-    expect(pixelReads).toHaveLength(2);
-    expect(pixelReads.some((r) => r.fromServiceWorker())).toBe(false);
-    expect(workerFetched.some((p) => p.endsWith('?cors=1'))).toBe(false);
+      await ctx.setOffline(false);
+      await expect.poll(onServer, { timeout: 10_000 }).toBe(1);
+      await page.waitForFunction(
+        (uid) => JSON.parse(localStorage.getItem(`wevora-q-${uid}`) ?? '[]').length === 0,
+        user.id,
+      );
+      // Every backend answer of this visit came from the backend itself.
+      const backend = answers.filter((r) => BACKEND.test(new URL(r.url()).pathname));
+      expect(backend.length).toBeGreaterThan(2);
+      expect(backend.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+    JOURNEY_MS,
+  );
 
-    const kept = await cachesOf(page);
-    expect(kept[PHOTO_CACHE]).toEqual([photoPath]);
-    await checkPhotoBounds(page, ctx, photo);
-    expect(kept[cacheName()]).toContain(MODEL);
-    // Nothing of the backend is in any cache but the shown photo.
-    const backendCopies = Object.entries(kept).flatMap(([name, paths]) =>
-      paths.filter((p) => BACKEND.test(p) && !(name === PHOTO_CACHE && p === photoPath)),
-    );
-    expect(backendCopies).toEqual([]);
-    const backend = answers.filter(
-      (r) => BACKEND.test(new URL(r.url()).pathname) && !r.url().startsWith(photo),
-    );
-    expect(backend.length).toBeGreaterThan(2);
-    expect(backend.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
-    await ctx.close();
-  });
+  it(
+    'fetches the model once per cache, keeps shown photos, and never caches photo reads for pixels or backend calls',
+    async () => {
+      const { ctx, answers, workerFetched } = await context();
+      const { photo } = await signedIn(ctx);
+      const { page } = await openPage(ctx);
+      await controlled(page);
+      await page.waitForSelector('#app .appbar');
+      /** The closet screen, with its one photo drawn. */
+      const closet = async () => {
+        await viaMenu(page, 'closet');
+        await page.waitForFunction(
+          (u) => [...document.images].some((i) => i.src === u && i.complete && i.naturalWidth === 8),
+          photo,
+        );
+      };
+
+      const readModel = () =>
+        page.evaluate((m) => fetch(m).then((r) => r.arrayBuffer().then((b) => b.byteLength)), MODEL);
+      const forPixels = (url: string) =>
+        page.evaluate((u) => fetch(u, { mode: 'cors' }).then((r) => r.status), `${url}?cors=1`);
+
+      expect(await readModel()).toBe(4096);
+      await closet();
+      expect(await forPixels(photo)).toBe(200);
+      // A new page, so nothing comes from the page's own memory.
+      await page.reload();
+      await page.waitForSelector('#app .appbar');
+      expect(await readModel()).toBe(4096);
+      await closet();
+      expect(await forPixels(photo)).toBe(200);
+      const shown = answers.filter((r) => r.url() === photo);
+      expect(shown.map((r) => r.fromServiceWorker())).toEqual([true, true]);
+
+      const photoPath = new URL(photo).pathname;
+      expect(workerFetched.filter((p) => p === MODEL)).toHaveLength(1);
+      expect(workerFetched.filter((p) => p === photoPath)).toHaveLength(1);
+      // The reads for pixels were the page's own, both times: the worker never touched them.
+      const pixelReads = answers.filter((r) => r.url().endsWith('?cors=1'));
+      expect(pixelReads).toHaveLength(2);
+      expect(pixelReads.some((r) => r.fromServiceWorker())).toBe(false);
+      expect(workerFetched.some((p) => p.endsWith('?cors=1'))).toBe(false);
+
+      const kept = await cachesOf(page);
+      expect(kept[PHOTO_CACHE]).toEqual([photoPath]);
+      await checkPhotoBounds(page, ctx, photo);
+      expect(kept[cacheName()]).toContain(MODEL);
+      // Nothing of the backend is in any cache but the shown photo.
+      const backendCopies = Object.entries(kept).flatMap(([name, paths]) =>
+        paths.filter((p) => BACKEND.test(p) && !(name === PHOTO_CACHE && p === photoPath)),
+      );
+      expect(backendCopies).toEqual([]);
+      const backend = answers.filter(
+        (r) => BACKEND.test(new URL(r.url()).pathname) && !r.url().startsWith(photo),
+      );
+      expect(backend.length).toBeGreaterThan(2);
+      expect(backend.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+      await ctx.close();
+    },
+    JOURNEY_MS,
+  );
 
   /** The photo cache keeps the newest PHOTO_LIMIT photos, and a full disk empties it instead of failing. */
   async function checkPhotoBounds(page: Page, ctx: BrowserContext, photo: string): Promise<void> {
-    const count = () =>
-      page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, PHOTO_CACHE);
     await page.evaluate(
       async ({ url, n }) => {
         for (let i = 0; i < n; i++) await fetch(`${url}?n=${i}`, { mode: 'no-cors' });
       },
       { url: photo, n: PHOTO_LIMIT },
     );
-    await expect.poll(count).toBe(PHOTO_LIMIT);
-    const paths = (await cachesOf(page))[PHOTO_CACHE];
-    expect(paths).not.toContain(new URL(photo).pathname);
-    expect(paths.at(-1)).toMatch(new RegExp(`\\?n=${PHOTO_LIMIT - 1}$`));
+    // Copies are put after each answer: wait for the last one and its trimming.
+    const last = `?n=${PHOTO_LIMIT - 1}`;
+    await expect
+      .poll(async () => {
+        const paths = (await cachesOf(page))[PHOTO_CACHE];
+        return `${paths.length} ${paths.at(-1)?.endsWith(last)}`;
+      })
+      .toBe(`${PHOTO_LIMIT} true`);
+    // The oldest, the photo shown first, made room.
+    expect((await cachesOf(page))[PHOTO_CACHE]).not.toContain(new URL(photo).pathname);
 
     const cdp = await ctx.newCDPSession(page);
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
@@ -361,136 +379,149 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
     }
   }
 
-  it('is installable: the manifest, its icons and a page the worker controls', async () => {
-    // A browser profile on disk: Chromium installs nothing from a private window.
-    const profile = join(tmp, 'profile');
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: ['--no-sandbox', '--disable-gpu'],
-    });
-    const { page } = await openPage(ctx);
-    await controlled(page);
-    const cdp = await ctx.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: { errorId: string }[];
-    };
-    expect(installabilityErrors).toEqual([]);
-    const manifest = await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json()));
-    expect(manifest).toMatchObject({
-      name: 'Wevora · ويفورا',
-      short_name: 'Wevora',
-      start_url: '/',
-      display: 'standalone',
-      background_color: '#FAF6F3',
-      theme_color: '#9E3A5C',
-      dir: 'auto',
-    });
-    // Every icon loads at its stated size; the maskable ones keep the glyph inside the safe circle.
-    for (const icon of [...manifest.icons, { src: '/icon-180.png', sizes: '180x180', purpose: 'any' }]) {
-      const got = await outsideSafeZone(page, icon.src);
-      if (icon.sizes !== 'any') expect(`${got.w}x${got.h}`, icon.src).toBe(icon.sizes);
-      if (icon.purpose.includes('maskable')) expect(got.off, icon.src).toBe(0);
-    }
-    // The insets the native shell hands over pad the app where the web view reports none.
-    await page.evaluate(() => document.documentElement.style.setProperty('--safe-area-inset-top', '31px'));
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).paddingTop)).toBe(
-      '31px',
-    );
-    await ctx.close();
-  });
-
-  it('serves the stand-alone pages without the app, Arabic first, with the support address filled in', async () => {
-    const { ctx } = await context();
-    const page = await ctx.newPage();
-    for (const path of ['/privacy', '/terms', '/delete-account']) {
-      await page.goto(srv.url + path);
-      const look = await page.evaluate(() => ({
-        sections: [...document.querySelectorAll<HTMLElement>('main > section')].map(
-          (s) => `${s.lang}/${s.dir}`,
-        ),
-        scripts: document.scripts.length,
-        mails: [...document.querySelectorAll('a.mail')].map((a) => a.textContent),
-        html: document.documentElement.outerHTML,
-      }));
-      expect(look.sections, path).toEqual(['ar/rtl', 'en/ltr']);
-      expect(look.scripts, path).toBe(0);
-      // The local server of this suite has no address set, and says so.
-      expect(look.mails.length, path).toBeGreaterThan(0);
-      expect(new Set(look.mails), path).toEqual(new Set(['SUPPORT_EMAIL not set']));
-      expect(look.html).not.toContain('__SUPPORT_EMAIL__');
-    }
-    // Dark when the system is dark.
-    await page.emulateMedia({ colorScheme: 'dark' });
-    expect(await page.evaluate(() => getComputedStyle(document.body).color)).not.toBe('rgb(42, 31, 36)');
-    await ctx.close();
-  });
-
-  it('hands over to a new release: a broken one never installs, a good one leaves only its own cache and the photos', async () => {
-    const { ctx, workerFetched } = await context();
-    const quiet = await openPage(ctx);
-    await controlled(quiet.page);
-    const busy = await openPage(ctx);
-    await controlled(busy.page);
-    // One page has been used, the other not.
-    await busy.page.mouse.click(5, 5);
-    await busy.page.evaluate(
-      async (stale) => {
-        await caches.open(stale);
-        await (await caches.open('wevora-photos')).put('/photo-kept', new Response('x'));
-      },
-      cacheName(RELEASE - 1),
-    );
-    await busy.page.evaluate((m) => fetch(m).then((r) => r.arrayBuffer()), MODEL);
-
-    const update = (page: Page) =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        if (!reg) return 'unregistered';
-        await reg.update().catch(() => undefined);
-        const w = reg.installing ?? reg.waiting;
-        if (!w) return 'unchanged';
-        await new Promise<void>((res) => {
-          const done = () => (w.state === 'redundant' || w.state === 'activated') && res();
-          w.addEventListener('statechange', done);
-          done();
-        });
-        return w.state;
+  it(
+    'is installable: the manifest, its icons and a page the worker controls',
+    async () => {
+      // A browser profile on disk: Chromium installs nothing from a private window.
+      const profile = join(tmp, 'profile');
+      const ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: ['--no-sandbox', '--disable-gpu'],
       });
+      const { page } = await openPage(ctx);
+      await controlled(page);
+      const cdp = await ctx.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json()));
+      expect(manifest).toMatchObject({
+        name: 'Wevora · ويفورا',
+        short_name: 'Wevora',
+        start_url: '/',
+        display: 'standalone',
+        background_color: '#FAF6F3',
+        theme_color: '#9E3A5C',
+        dir: 'auto',
+      });
+      // Every icon loads at its stated size; the maskable ones keep the glyph inside the safe circle.
+      for (const icon of [...manifest.icons, { src: '/icon-180.png', sizes: '180x180', purpose: 'any' }]) {
+        const got = await outsideSafeZone(page, icon.src);
+        if (icon.sizes !== 'any') expect(`${got.w}x${got.h}`, icon.src).toBe(icon.sizes);
+        if (icon.purpose.includes('maskable')) expect(got.off, icon.src).toBe(0);
+      }
+      // The insets the native shell hands over pad the app where the web view reports none.
+      await page.evaluate(() => document.documentElement.style.setProperty('--safe-area-inset-top', '31px'));
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).paddingTop)).toBe(
+        '31px',
+      );
+      await ctx.close();
+    },
+    JOURNEY_MS,
+  );
 
-    // The next release with one font missing on the server: its install fails whole.
-    serve(next, served());
-    rmSync(join(served(), 'assets', readFont(next)));
-    expect(await update(busy.page)).toBe('redundant');
-    expect(Object.keys(await cachesOf(busy.page)).sort()).toEqual(
-      [cacheName(RELEASE - 1), cacheName(RELEASE), PHOTO_CACHE].sort(),
-    );
-    expect(await busy.page.evaluate(() => fetch('/').then((r) => r.ok))).toBe(true);
+  it(
+    'serves the stand-alone pages without the app, Arabic first, with the support address filled in',
+    async () => {
+      const { ctx } = await context();
+      const page = await ctx.newPage();
+      for (const path of ['/privacy', '/terms', '/delete-account']) {
+        await page.goto(srv.url + path);
+        const look = await page.evaluate(() => ({
+          sections: [...document.querySelectorAll<HTMLElement>('main > section')].map(
+            (s) => `${s.lang}/${s.dir}`,
+          ),
+          scripts: document.scripts.length,
+          mails: [...document.querySelectorAll('a.mail')].map((a) => a.textContent),
+          html: document.documentElement.outerHTML,
+        }));
+        expect(look.sections, path).toEqual(['ar/rtl', 'en/ltr']);
+        expect(look.scripts, path).toBe(0);
+        // The local server of this suite has no address set, and says so.
+        expect(look.mails.length, path).toBeGreaterThan(0);
+        expect(new Set(look.mails), path).toEqual(new Set(['SUPPORT_EMAIL not set']));
+        expect(look.html).not.toContain('__SUPPORT_EMAIL__');
+      }
+      // Dark when the system is dark.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      expect(await page.evaluate(() => getComputedStyle(document.body).color)).not.toBe('rgb(42, 31, 36)');
+      await ctx.close();
+    },
+    JOURNEY_MS,
+  );
 
-    // Complete, it takes over: the untouched page reloads into it at once, the used one is offered it.
-    serve(next, served());
-    const reloaded = quiet.page.waitForEvent('load');
-    expect(await update(busy.page)).toBe('activated');
-    await reloaded;
-    await quiet.page.waitForSelector('#app main');
-    const scripts = (page: Page) => page.evaluate(() => [...document.scripts].map((s) => s.src).join(' '));
-    expect(await scripts(quiet.page)).toContain(`-v${NEXT}-`);
-    await busy.page.waitForSelector('#toast [data-act=reloadApp]');
-    expect(await busy.page.textContent('#toast')).toContain('في تحديث جاهز');
-    expect(await scripts(busy.page)).toContain(`-v${RELEASE}-`);
-    await Promise.all([busy.page.waitForEvent('load'), busy.page.click('#toast [data-act=reloadApp]')]);
-    expect(await scripts(busy.page)).toContain(`-v${NEXT}-`);
+  it(
+    'hands over to a new release: a broken one never installs, a good one leaves only its own cache and the photos',
+    async () => {
+      const { ctx, workerFetched } = await context();
+      const quiet = await openPage(ctx);
+      await controlled(quiet.page);
+      const busy = await openPage(ctx);
+      await controlled(busy.page);
+      // One page has been used, the other not.
+      await busy.page.mouse.click(5, 5);
+      await busy.page.evaluate(
+        async (stale) => {
+          await caches.open(stale);
+          await (await caches.open('wevora-photos')).put('/photo-kept', new Response('x'));
+        },
+        cacheName(RELEASE - 1),
+      );
+      await busy.page.evaluate((m) => fetch(m).then((r) => r.arrayBuffer()), MODEL);
 
-    const kept = await cachesOf(busy.page);
-    expect(Object.keys(kept).sort()).toEqual([PHOTO_CACHE, cacheName(NEXT)].sort());
-    expect(kept[PHOTO_CACHE]).toEqual(['/photo-kept']);
-    // The new cache fetches the model once more, and then holds it.
-    const before = workerFetched.filter((p) => p === MODEL).length;
-    for (let i = 0; i < 2; i++) await busy.page.evaluate((m) => fetch(m).then((r) => r.arrayBuffer()), MODEL);
-    expect(workerFetched.filter((p) => p === MODEL).length - before).toBe(1);
-    expect(quiet.errors.concat(busy.errors)).toEqual([]);
-    await ctx.close();
-    serve(site, served());
-  });
+      const update = (page: Page) =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          if (!reg) return 'unregistered';
+          await reg.update().catch(() => undefined);
+          const w = reg.installing ?? reg.waiting;
+          if (!w) return 'unchanged';
+          await new Promise<void>((res) => {
+            const done = () => (w.state === 'redundant' || w.state === 'activated') && res();
+            w.addEventListener('statechange', done);
+            done();
+          });
+          return w.state;
+        });
+
+      // The next release with one font missing on the server: its install fails whole.
+      serve(next, served());
+      rmSync(join(served(), 'assets', readFont(next)));
+      expect(await update(busy.page)).toBe('redundant');
+      expect(Object.keys(await cachesOf(busy.page)).sort()).toEqual(
+        [cacheName(RELEASE - 1), cacheName(RELEASE), PHOTO_CACHE].sort(),
+      );
+      expect(await busy.page.evaluate(() => fetch('/').then((r) => r.ok))).toBe(true);
+
+      // Complete, it takes over: the untouched page reloads into it at once, the used one is offered it.
+      serve(next, served());
+      const reloaded = quiet.page.waitForEvent('load');
+      expect(await update(busy.page)).toBe('activated');
+      await reloaded;
+      await quiet.page.waitForSelector('#app main');
+      const scripts = (page: Page) => page.evaluate(() => [...document.scripts].map((s) => s.src).join(' '));
+      expect(await scripts(quiet.page)).toContain(`-v${NEXT}-`);
+      await busy.page.waitForSelector('#toast [data-act=reloadApp]');
+      expect(await busy.page.textContent('#toast')).toContain('في تحديث جاهز');
+      expect(await scripts(busy.page)).toContain(`-v${RELEASE}-`);
+      await Promise.all([busy.page.waitForEvent('load'), busy.page.click('#toast [data-act=reloadApp]')]);
+      expect(await scripts(busy.page)).toContain(`-v${NEXT}-`);
+
+      const kept = await cachesOf(busy.page);
+      expect(Object.keys(kept).sort()).toEqual([PHOTO_CACHE, cacheName(NEXT)].sort());
+      expect(kept[PHOTO_CACHE]).toEqual(['/photo-kept']);
+      // The new cache fetches the model once more, and then holds it.
+      const before = workerFetched.filter((p) => p === MODEL).length;
+      for (let i = 0; i < 2; i++)
+        await busy.page.evaluate((m) => fetch(m).then((r) => r.arrayBuffer()), MODEL);
+      expect(workerFetched.filter((p) => p === MODEL).length - before).toBe(1);
+      expect(quiet.errors.concat(busy.errors)).toEqual([]);
+      await ctx.close();
+      serve(site, served());
+    },
+    JOURNEY_MS,
+  );
 });
 
 /** One of the fonts of a build, to take away. */
