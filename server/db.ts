@@ -53,6 +53,9 @@ export async function openDb(opts: {
 async function openPostgres(url: string): Promise<Db> {
   const { default: pgmod } = await import('pg');
   const pool = new pgmod.Pool({ connectionString: url, max: 10 });
+  // An idle connection dropped by the server (restart, admin termination) must not take the process down;
+  // the pool replaces it on the next query.
+  pool.on('error', () => {});
   const wrap = (c: { query: (s: string, p?: unknown[]) => Promise<{ rows: unknown[] }> }): Queryable => ({
     query: async (sql, params) => ({ rows: (await c.query(sql, params)).rows as never[] }),
     exec: async (sql) => {

@@ -243,9 +243,12 @@ export function writeQueue(list: readonly ChangeOp[]): void {
 // Remote loads watch what is queued while their select is in flight.
 const watchers = new Set<ChangeOp[]>();
 
-/** Starts collecting every operation queued from now on; close() stops it. */
+/**
+ * Starts collecting the operations queued now and from now on; close() stops it. Those queued now
+ * are included because they may be sent and leave the queue at any moment.
+ */
 export function watchQueue(): { ops: ChangeOp[]; close(): void } {
-  const ops: ChangeOp[] = [];
+  const ops: ChangeOp[] = readQueue();
   watchers.add(ops);
   return { ops, close: () => watchers.delete(ops) };
 }

@@ -44,8 +44,8 @@ export async function loadRemote(): Promise<boolean> {
   const client = getClient();
   const uid = currentUid();
   if (!client || !uid) return false;
-  // A change made while the select is in flight may be sent and leave the queue before the answer
-  // comes, and the answer may predate it: such changes are laid over the answer as well.
+  // A change queued before the answer comes may be sent and leave the queue meanwhile, while the
+  // answer predates it: such changes are laid over the answer as well, so none drops from view.
   const watch = watchQueue();
   try {
     await flushQueue();

@@ -80,7 +80,7 @@ export class FakeBackend {
       if (this.gate) await this.gate(sent);
       const f = this.fault(sent);
       if (f === 'offline') throw new TypeError('fetch failed');
-      if (f === 'error') return json(503, { code: '', message: 'Service unavailable' });
+      if (f === 'error') return json(500, { code: 'XX000', message: 'Internal error' });
       const res = await this.answer(req, url, sent);
       this.log.push(sent);
       if (f === 'lost') throw new TypeError('fetch failed');
