@@ -3,8 +3,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { APP_URL, AUTH_URL, NATIVE, NATIVE_AUTH_URL, SUPA_KEY, SUPA_URL } from '../config';
-import { T, type TKey } from '../model/tr';
 import { t } from '../model/text';
+import { T, type TKey } from '../model/tr';
 import { afterAuth } from '../shell/boot';
 import { brand, langSeg } from '../shell/chrome';
 import { go, render } from '../shell/nav';

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Hijab, Profile } from '../model/records';
 import { t, userGender } from '../model/text';
-import { SIZES, STYLES, type SizeKey, type StyleKey } from '../model/vocab';
+import { SIZES, type SizeKey, STYLES, type StyleKey } from '../model/vocab';
 import { brand, chip, icon, langSeg } from '../shell/chrome';
 import { back, go, render } from '../shell/nav';
 import { renderDrawer, toast } from '../shell/overlay';

@@ -1,6 +1,8 @@
 // Assembles the action table from each subsystem's handler map and starts the app. This is the last of
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
+import { authActions } from '../account/auth';
+import { openOnboard, profileActions } from '../account/profile';
 import { todayActions } from '../engine/handlers';
 import { addFiles, intakeActions } from '../intake/batch';
 import { wearActions } from '../planning/handlers';
@@ -13,8 +15,9 @@ import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, intakeActions);
+Object.assign(A, shellActions, todayActions, wearActions, intakeActions, authActions, profileActions);
 seams.addFiles = (files) => addFiles(files);
+seams.openOnboard = openOnboard;
 
 export { A };
 
