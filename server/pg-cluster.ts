@@ -65,7 +65,8 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const as = runAs();
   if (as) chownSync(dir, as.uid, as.gid);
   const data = join(dir, 'data');
-  const opts = as ? { uid: as.uid, gid: as.gid } : {};
+  // The cluster's user may not be able to enter the current folder, so it runs from its own.
+  const opts = as ? { uid: as.uid, gid: as.gid, cwd: dir } : { cwd: dir };
   execFileSync(
     join(bin, 'initdb'),
     ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],

@@ -144,3 +144,7 @@ export const APP_URL = settings.APP_URL;
 export const NATIVE_AUTH_URL = settings.NATIVE_AUTH_URL;
 export const SUPPORT_EMAIL = settings.SUPPORT_EMAIL;
 export const ORT_BASE = settings.ORT_BASE;
+
+/** Where the data attributions link: the forecast provider's licence, the place search's map data. */
+export const MET_CREDIT_URL = 'https://api.met.no/doc/License';
+export const OSM_CREDIT_URL = 'https://www.openstreetmap.org/copyright';

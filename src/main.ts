@@ -19,9 +19,11 @@ import { setPictureLoader } from './store/photos';
 import './store/sync';
 // 4. The screens.
 import './shell/views';
-// 5. Photo intake and background removal (the runtime itself is fetched on first use); weather and the share
-//    picture join here as their modules land.
+// 5. Photo intake and background removal (the runtime itself is fetched on first use), the weather and the
+//    share picture.
 import { pictureOf } from './intake/crop';
+import './weather/weather';
+import './share/picture';
 // 6. The actions, last: listeners, native link listener, service worker registration, then boot.
 import { start } from './shell/actions';
 

@@ -91,6 +91,15 @@ describe('photos through the client', () => {
     expect(head.headers.get('content-length')).toBe(String(JPEG.length));
   });
 
+  it('takes raw bytes as well as a form', async () => {
+    const r = await bucket().upload(`${a.id}/raw.jpg`, JPEG, { contentType: 'image/jpeg' });
+    expect(r.error).toBeNull();
+    expect(
+      (await fetch(bucket().getPublicUrl(`${a.id}/raw.jpg`).data.publicUrl)).headers.get('content-type'),
+    ).toBe('image/jpeg');
+    expect((await bucket().remove([`${a.id}/raw.jpg`])).data).toHaveLength(1);
+  });
+
   it('keeps names with spaces and Arabic letters as written', async () => {
     const path = `${a.id}/صورة 1.jpg`;
     expect((await bucket().upload(path, jpegBlob())).error).toBeNull();

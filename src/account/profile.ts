@@ -12,31 +12,13 @@ import { type Lang, S } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
 import { hasLangChoice, setLang } from '../store/remote';
 import { persist } from '../store/sync';
+import { placeField } from '../weather/view';
 import { displayName } from './names';
 
 export { hasLangChoice, setLang, userGender };
 
 const HIJABS: readonly Hijab[] = ['yes', 'no', 'some'];
 const isLang = (v: unknown): v is Lang => v === 'ar' || v === 'en';
-
-// ---------------------------------------------------------------------------------------------------
-// The place field is drawn by the weather module; until it is wired in, the form shows the label, the
-// current place and the hint, without a search.
-
-export type PlaceField = () => TemplateResult | typeof nothing;
-
-let placeField: PlaceField = () => {
-  const loc = S.pf?.loc;
-  return html`<div class="place-field">
-    <span class="field-label">${t('wxCity')}</span>
-    ${loc ? html`<span class="place-pill">${icon('pin', 18)}<span>${loc.name || t('myLoc')}</span></span>` : nothing}
-    <p class="hint">${t('wxCityH')}</p>
-  </div>`;
-};
-
-export function setPlaceField(f: PlaceField): void {
-  placeField = f;
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Language

@@ -6,8 +6,11 @@ import { openOnboard, profileActions } from '../account/profile';
 import { todayActions } from '../engine/handlers';
 import { addFiles, intakeActions } from '../intake/batch';
 import { wearActions } from '../planning/handlers';
+import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
+import { weatherActions } from '../weather/handlers';
+import { installWeatherTriggers, loadWeather } from '../weather/weather';
 import { boot, installNativeLinks, registerServiceWorker } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
@@ -15,8 +18,19 @@ import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
 
-Object.assign(A, shellActions, todayActions, wearActions, intakeActions, authActions, profileActions);
+Object.assign(
+  A,
+  shellActions,
+  todayActions,
+  wearActions,
+  intakeActions,
+  weatherActions,
+  shareActions,
+  authActions,
+  profileActions,
+);
 seams.addFiles = (files) => addFiles(files);
+seams.loadWeather = loadWeather;
 seams.openOnboard = openOnboard;
 
 export { A };
@@ -25,6 +39,7 @@ export function start(): void {
   // The store shows its own messages (offline, storage refused) through the message strip.
   setStoreUi({ toast: (text) => toast(text) });
   installStoreTriggers();
+  installWeatherTriggers();
   installListeners();
   void installNativeLinks().catch(() => undefined);
   registerServiceWorker();

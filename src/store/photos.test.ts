@@ -43,7 +43,7 @@ describe('uploadPhoto', () => {
 
   it('fails with the storage’s error', async () => {
     be.fault = () => 'error';
-    await expect(uploadPhoto({ id: 'i1', blob: new Blob(['x']) })).rejects.toMatchObject({ status: 500 });
+    await expect(uploadPhoto({ id: 'i1', blob: new Blob(['x']) })).rejects.toMatchObject({ status: 503 });
   });
 });
 

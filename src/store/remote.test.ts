@@ -184,6 +184,7 @@ describe('loadRemote', () => {
     page.storage.map.set('wevora-v2-u1', '"cached"');
     serverHas('item', piece('i2', 'server', 1));
     be.fault = fault;
+    be.errorStatus = 500;
     expect(await loadRemote()).toBe(false);
     expect(S.items.map((p) => p.name)).toEqual(['cached']);
     expect(page.storage.map.get('wevora-v2-u1')).toBe('"cached"');

@@ -64,6 +64,8 @@ export class FakeBackend {
   log: Sent[] = [];
   fault: (req: Sent) => Fault = () => null;
   gate: ((req: Sent) => Promise<void>) | null = null;
+  /** Status of refused requests; the client retries selects that get 503. */
+  errorStatus = 503;
   inFlight = 0;
   maxInFlight = 0;
 
@@ -80,7 +82,7 @@ export class FakeBackend {
       if (this.gate) await this.gate(sent);
       const f = this.fault(sent);
       if (f === 'offline') throw new TypeError('fetch failed');
-      if (f === 'error') return json(500, { code: 'XX000', message: 'Internal error' });
+      if (f === 'error') return json(this.errorStatus, { code: '', message: 'Service unavailable' });
       const res = await this.answer(req, url, sent);
       this.log.push(sent);
       if (f === 'lost') throw new TypeError('fetch failed');
