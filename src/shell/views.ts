@@ -2,9 +2,10 @@
 // its entry here as it lands (vToday, vCloset …), and an unlisted view draws Today.
 import { vAuthView } from '../account/auth';
 import { vOnboard } from '../account/profile';
+import { vAdd } from '../intake/add';
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
-Object.assign(VIEWS, { boot: vBoot, auth: vAuthView, onboard: vOnboard });
+Object.assign(VIEWS, { boot: vBoot, add: vAdd, auth: vAuthView, onboard: vOnboard });
 
 export { VIEWS };
