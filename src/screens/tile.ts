@@ -5,34 +5,41 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { glyphSvg } from '../model/icons';
 import { colorOf } from '../model/vocab';
 
+/** What a tile needs of a piece, a draft or a shop check's piece. */
 export interface Tileable {
-  photo?: string;
-  cut?: boolean;
-  cat: string;
-  color: string;
+  photo?: string | null;
+  cut?: boolean | null;
+  cat?: string | null;
+  color?: string | null;
 }
 
 /** Share of the tile's size the category glyph takes. */
 export const GLYPH_SHARE = 0.46;
 
 /**
- * A tile `h` pixels high: a cut-out photo whole on white, like a product shot; any other photo covering the
- * tile over the colour's value (or `bg`); without a photo, the category's glyph on the colour's value.
+ * A tile `h` pixels high, as wide as its box (or `w` pixels), with an optional overlay `extra` (a badge):
+ * a cut-out photo shown whole on white, like a product shot; any other photo covering the tile over the
+ * colour's value (or `bg`); without a photo, the category's outline on the colour's value.
+ * Photos load only when the tile comes near the visible part of the page.
+ * The tile is a span so that it may sit inside the button that opens the piece.
  */
-export function tile(it: Tileable, h: number, extra?: TemplateResult, bg?: string): TemplateResult {
+export function tile(it: Tileable, h: number, extra?: unknown, bg?: string, w?: number): TemplateResult {
   const hex = colorOf(it.color).hex;
+  const size = { blockSize: `${h}px`, inlineSize: w ? `${w}px` : undefined };
+  const over = extra ?? nothing;
   if (it.photo && it.cut) {
-    return html`<div class="tile tile-cut" style=${styleMap({ blockSize: `${h}px` })}>
-      <img src=${it.photo} alt="" loading="lazy" decoding="async" />${extra ?? nothing}
-    </div>`;
+    return html`<span class="tile tile-cut" style=${styleMap(size)}
+      ><img class="tile-fit" src=${it.photo} alt="" loading="lazy" decoding="async" />${over}</span
+    >`;
   }
   if (it.photo) {
-    return html`<div class="tile" style=${styleMap({ blockSize: `${h}px`, background: bg ?? hex })}>
-      <img class="tile-cover" src=${it.photo} alt="" loading="lazy" decoding="async" />${extra ?? nothing}
-    </div>`;
+    return html`<span class="tile" style=${styleMap({ ...size, background: bg ?? hex })}
+      ><img class="tile-cover" src=${it.photo} alt="" loading="lazy" decoding="async" />${over}</span
+    >`;
   }
-  // Our own constant drawing, coloured from the vocabulary: safe to put in as markup.
-  return html`<div class="tile tile-glyph" style=${styleMap({ blockSize: `${h}px`, background: hex })}>
-    ${unsafeHTML(glyphSvg(it.cat, hex, Math.round(h * GLYPH_SHARE)))}${extra ?? nothing}
-  </div>`;
+  // Our own constant drawing, coloured from the vocabulary table: safe to put in as markup.
+  const glyph = Math.round(GLYPH_SHARE * Math.min(h, w ?? h));
+  return html`<span class="tile tile-glyph" style=${styleMap({ ...size, background: hex })}
+    >${unsafeHTML(glyphSvg(it.cat, hex, glyph))}${over}</span
+  >`;
 }
