@@ -3,9 +3,9 @@
 // provider as well as without one.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpConfirmed, startTestServer, type TestServer, tinyJpeg } from '../server/testing';
 import type { Profile } from '../src/model/records';
 import { T } from '../src/model/tr';
-import { signUpConfirmed, startTestServer, type TestServer, tinyJpeg } from '../server/testing';
 import { chromiumPath, launch } from './browser';
 import { buildApp, type FakeGoogle, fakeGoogle, newTab, type Tab } from './site';
 
@@ -44,7 +44,9 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
   };
 
   /** A confirmed user whose profile is on the server already, so signing in leads to Today. */
-  async function member(opts: { email?: string; data?: Record<string, unknown>; profile?: Partial<Profile> } = {}) {
+  async function member(
+    opts: { email?: string; data?: Record<string, unknown>; profile?: Partial<Profile> } = {},
+  ) {
     const u = await signUpConfirmed(srv, { email: opts.email, data: opts.data });
     const { error } = await srv
       .client({ accessToken: u.access_token })
@@ -72,18 +74,24 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     Number((await srv.db.query<{ n: string }>(sql, [uid])).rows[0].n);
   const docsOf = (uid: string) => count('select count(*) as n from wevora_docs where user_id = $1', uid);
   const photosOf = (uid: string) =>
-    count(`select count(*) as n from storage.objects where bucket_id = 'wevora-photos' and name like $1 || '/%'`, uid);
+    count(
+      `select count(*) as n from storage.objects where bucket_id = 'wevora-photos' and name like $1 || '/%'`,
+      uid,
+    );
   const loginOf = (uid: string) => count('select count(*) as n from auth.users where id = $1', uid);
   const serverProfile = async (uid: string) =>
     (
-      await srv.db.query<{ data: Profile }>("select data from wevora_docs where user_id = $1 and id = 'profile'", [
-        uid,
-      ])
+      await srv.db.query<{ data: Profile }>(
+        "select data from wevora_docs where user_id = $1 and id = 'profile'",
+        [uid],
+      )
     ).rows[0]?.data;
   const noteOf = (page: Page) =>
     page.$eval('.note', (el) => ({ text: el.textContent?.trim(), cls: el.className }));
   const deviceKeys = (page: Page) =>
-    page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-') || k.startsWith('wevora-v2-')));
+    page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('sb-') || k.startsWith('wevora-v2-')),
+    );
 
   it('signs out and in again as the same user without reloading, and loads the app both times', async () => {
     const u = await member();
@@ -116,33 +124,36 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
   it.each([
     ['its own login', {}, 'delAccountDone', 0],
     ['a login shared with Zelko Folio', { app: 'zelko-folio' }, 'delAccountDoneCv', 1],
-  ] as const)('deletes %s: photos and documents go, and the sign-in screen says what happened', async (_, data, key, login) => {
-    const u = await member({ data });
-    const bucket = srv.client({ accessToken: u.access_token }).storage.from('wevora-photos');
-    for (const name of ['a.jpg', 'b.jpg']) {
-      const up = await bucket.upload(`${u.id}/${name}`, new Blob([tinyJpeg()], { type: 'image/jpeg' }), {
-        contentType: 'image/jpeg',
-      });
-      expect(up.error).toBeNull();
-    }
-    expect([await docsOf(u.id), await photosOf(u.id)]).toEqual([1, 2]);
+  ] as const)(
+    'deletes %s: photos and documents go, and the sign-in screen says what happened',
+    async (_, data, key, login) => {
+      const u = await member({ data });
+      const bucket = srv.client({ accessToken: u.access_token }).storage.from('wevora-photos');
+      for (const name of ['a.jpg', 'b.jpg']) {
+        const up = await bucket.upload(`${u.id}/${name}`, new Blob([tinyJpeg()], { type: 'image/jpeg' }), {
+          contentType: 'image/jpeg',
+        });
+        expect(up.error).toBeNull();
+      }
+      expect([await docsOf(u.id), await photosOf(u.id)]).toEqual([1, 2]);
 
-    const tab = await newTab(browser);
-    await signIn(tab, u.email, u.password);
-    await tab.page.waitForSelector('#app .appbar');
-    await openSettings(tab.page);
-    await tab.page.click('[data-act=deleteAccount]');
-    await tab.page.waitForSelector('#sheet [role=alertdialog]');
-    expect(await tab.page.textContent('#sheetT')).toBe(T.ar.delAccountQ);
-    expect(await tab.page.textContent('#sheet [data-act=sheetOk]')).toBe(T.ar.delAccountBtn);
-    await tab.page.click('#sheet [data-act=sheetOk]');
-    await tab.page.waitForSelector('main.auth .note');
-    expect(await noteOf(tab.page)).toEqual({ text: T.ar[key], cls: 'note note-ok' });
-    expect([await docsOf(u.id), await photosOf(u.id), await loginOf(u.id)]).toEqual([0, 0, login]);
-    expect(await deviceKeys(tab.page)).toEqual([]);
-    expect(tab.errors).toEqual([]);
-    await tab.ctx.close();
-  });
+      const tab = await newTab(browser);
+      await signIn(tab, u.email, u.password);
+      await tab.page.waitForSelector('#app .appbar');
+      await openSettings(tab.page);
+      await tab.page.click('[data-act=deleteAccount]');
+      await tab.page.waitForSelector('#sheet [role=alertdialog]');
+      expect(await tab.page.textContent('#sheetT')).toBe(T.ar.delAccountQ);
+      expect(await tab.page.textContent('#sheet [data-act=sheetOk]')).toBe(T.ar.delAccountBtn);
+      await tab.page.click('#sheet [data-act=sheetOk]');
+      await tab.page.waitForSelector('main.auth .note');
+      expect(await noteOf(tab.page)).toEqual({ text: T.ar[key], cls: 'note note-ok' });
+      expect([await docsOf(u.id), await photosOf(u.id), await loginOf(u.id)]).toEqual([0, 0, login]);
+      expect(await deviceKeys(tab.page)).toEqual([]);
+      expect(tab.errors).toEqual([]);
+      await tab.ctx.close();
+    },
+  );
 
   it('a refused deletion says delAccountErr and leaves the user signed in on the settings', async () => {
     const u = await member();
@@ -160,7 +171,7 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
       T.ar.delAccountErr,
     );
     expect(await tab.page.isEnabled('[data-act=deleteAccount]')).toBe(true);
-    expect(await tab.page.isVisible('#app .appbar main, #app .appbar')).toBe(true);
+    expect(await tab.page.isVisible('#app .appbar')).toBe(true);
     expect(await tab.page.isVisible('main.onb .account-card')).toBe(true);
     expect([await docsOf(u.id), await loginOf(u.id)]).toEqual([1, 1]);
     expect((await deviceKeys(tab.page)).length).toBe(2);
@@ -196,10 +207,9 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     expect(await tab.page.textContent('.auth-title')).toBe(T.en.onbTitle);
     await tab.page.click('[data-act=closeSettings]');
     await tab.page.waitForSelector('main.onb', { state: 'detached' });
-    expect(await tab.page.evaluate(() => [document.documentElement.lang, localStorage.getItem('wevora-lang')])).toEqual([
-      'en',
-      'en',
-    ]);
+    expect(
+      await tab.page.evaluate(() => [document.documentElement.lang, localStorage.getItem('wevora-lang')]),
+    ).toEqual(['en', 'en']);
     await expect.poll(() => serverProfile(u.id).then((p) => p?.lang)).toBe('en');
     await tab.page.reload();
     await tab.page.waitForSelector('#app .appbar');
