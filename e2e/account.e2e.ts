@@ -130,9 +130,13 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
       const u = await member({ data });
       const bucket = srv.client({ accessToken: u.access_token }).storage.from('wevora-photos');
       for (const name of ['a.jpg', 'b.jpg']) {
-        const up = await bucket.upload(`${u.id}/${name}`, new Blob([tinyJpeg()], { type: 'image/jpeg' }), {
-          contentType: 'image/jpeg',
-        });
+        const up = await bucket.upload(
+          `${u.id}/${name}`,
+          new Blob([tinyJpeg() as BlobPart], { type: 'image/jpeg' }),
+          {
+            contentType: 'image/jpeg',
+          },
+        );
         expect(up.error).toBeNull();
       }
       expect([await docsOf(u.id), await photosOf(u.id)]).toEqual([1, 2]);
