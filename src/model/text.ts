@@ -137,6 +137,11 @@ export function piecesTxt(n: number): string {
   return countTxt(n, ['قطعة واحدة', 'قطعتين', 'قطع', 'قطعة'], ['piece', 'pieces']);
 }
 
+/** A number of days; the trip card uses it so that one day is not "1 days". */
+export function daysTxt(n: number): string {
+  return countTxt(n, ['يوم واحد', 'يومين', 'أيام', 'يوم'], ['day', 'days']);
+}
+
 /** Dirhams rounded to a whole amount (halves up). */
 export function money(amount: number): string {
   return t('aed', { n: num(Math.round(amount)) });

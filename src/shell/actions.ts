@@ -3,9 +3,13 @@
 // worker registration, then calls boot.
 import { authActions } from '../account/auth';
 import { openOnboard, profileActions } from '../account/profile';
+import { builderActions } from '../engine/builderScreen';
 import { todayActions } from '../engine/handlers';
+import { tripActions } from '../engine/tripScreen';
 import { addFiles, intakeActions } from '../intake/batch';
+import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
+import { occasionActions } from '../planning/occasionScreen';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
@@ -26,6 +30,10 @@ Object.assign(
   intakeActions,
   weatherActions,
   shareActions,
+  builderActions,
+  tripActions,
+  occasionActions,
+  calendarActions,
   authActions,
   profileActions,
 );

@@ -372,7 +372,9 @@ describe('place search', () => {
     ]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(nomi.hits.map((h) => h.url.searchParams.get('q')).sort()).toEqual(['Doha', 'Dubai']);
-    expect(nomi.hits[1].at - nomi.hits[0].at).toBeGreaterThanOrEqual(990);
+    // Measured where the fake receives them: the first request also pays for opening the connection,
+    // so allow a little slack below the one-second gap.
+    expect(nomi.hits[1].at - nomi.hits[0].at).toBeGreaterThanOrEqual(950);
   });
 
   it('tells callers to come back when the queue is too long, rather than keep them waiting', async () => {
