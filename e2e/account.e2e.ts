@@ -87,7 +87,7 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
       )
     ).rows[0]?.data;
   const noteOf = (page: Page) =>
-    page.$eval('.note', (el) => ({ text: el.textContent?.trim(), cls: el.className }));
+    page.$eval('.msg', (el) => ({ text: el.textContent?.trim(), cls: el.className }));
   const deviceKeys = (page: Page) =>
     page.evaluate(() =>
       Object.keys(localStorage).filter((k) => k.startsWith('sb-') || k.startsWith('wevora-v2-')),
@@ -150,8 +150,8 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
       expect(await tab.page.textContent('#sheetT')).toBe(T.ar.delAccountQ);
       expect(await tab.page.textContent('#sheet [data-act=sheetOk]')).toBe(T.ar.delAccountBtn);
       await tab.page.click('#sheet [data-act=sheetOk]');
-      await tab.page.waitForSelector('main.auth .note');
-      expect(await noteOf(tab.page)).toEqual({ text: T.ar[key], cls: 'note note-ok' });
+      await tab.page.waitForSelector('main.auth .msg');
+      expect(await noteOf(tab.page)).toEqual({ text: T.ar[key], cls: 'msg msg-ok' });
       expect([await docsOf(u.id), await photosOf(u.id), await loginOf(u.id)]).toEqual([0, 0, login]);
       expect(await deviceKeys(tab.page)).toEqual([]);
       expect(tab.errors).toEqual([]);
@@ -256,9 +256,9 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     await tab.page.goto(`${bare.url}/`);
     await tab.page.waitForSelector('main.auth');
     await tab.page.click('[data-act=google]');
-    await tab.page.waitForSelector('main.auth .note');
+    await tab.page.waitForSelector('main.auth .msg');
     const n = await noteOf(tab.page);
-    expect(n.cls).toBe('note note-warn');
+    expect(n.cls).toBe('msg msg-warn');
     expect(n.text).toMatch(/not enabled/i);
     expect(await tab.page.textContent('[data-act=doAuth]')).toContain(T.ar.login);
     expect(new URL(tab.page.url()).search).toBe('');

@@ -31,7 +31,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
   let n = 0;
   const fresh = (tag: string) => `${tag}-${Date.now().toString(36)}-${n++}@example.test`;
   const note = (page: Page) =>
-    page.$eval('.note', (el) => ({ text: el.textContent?.trim(), cls: el.className }));
+    page.$eval('.msg', (el) => ({ text: el.textContent?.trim(), cls: el.className }));
   const toastOf = (page: Page) => page.waitForSelector('#toast .toast-pill').then((el) => el.textContent());
   const userId = async (email: string) =>
     (await srv.db.query<{ id: string }>('select id from auth.users where email = $1', [email])).rows[0]?.id;
@@ -57,14 +57,14 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
 
     // Five characters: nothing is sent.
     await signIn(page, email, '12345');
-    expect(await note(page)).toEqual({ text: T.ar.pwShort, cls: 'note note-warn' });
+    expect(await note(page)).toEqual({ text: T.ar.pwShort, cls: 'msg msg-warn' });
     expect(asked.filter((p) => p.endsWith('/signup'))).toEqual([]);
     expect(await mailCount(srv.url, email)).toBe(0);
 
     await page.fill('#f-pw', 'secret-123');
     await page.click('[data-act=doAuth]');
-    await page.waitForSelector('.note-ok');
-    expect(await note(page)).toEqual({ text: T.ar.checkEmail, cls: 'note note-ok' });
+    await page.waitForSelector('.msg-ok');
+    expect(await note(page)).toEqual({ text: T.ar.checkEmail, cls: 'msg msg-ok' });
     expect(await page.textContent('[data-act=doAuth]')).toContain(T.ar.login);
     expect(await page.inputValue('#f-email')).toBe(email);
     const meta = await srv.db.query<{ m: unknown }>(
@@ -135,7 +135,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await page.waitForSelector('main.auth');
     await signIn(page, email, 'secret-123');
     await page.waitForSelector('[data-act=resendConfirm]');
-    expect(await note(page)).toEqual({ text: T.ar.notConfirmed, cls: 'note note-warn' });
+    expect(await note(page)).toEqual({ text: T.ar.notConfirmed, cls: 'msg msg-warn' });
     // Switching hides the resend button; back in sign-in it comes again with the next refusal.
     await page.click('[data-act=authSwitch]');
     expect(await page.$('[data-act=resendConfirm]')).toBeNull();
@@ -143,8 +143,8 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await page.fill('#f-pw', 'secret-123');
     await page.click('[data-act=doAuth]');
     await page.click('[data-act=resendConfirm]');
-    await page.waitForSelector('.note-ok');
-    expect(await note(page)).toEqual({ text: T.ar.confirmResent, cls: 'note note-ok' });
+    await page.waitForSelector('.msg-ok');
+    expect(await note(page)).toEqual({ text: T.ar.confirmResent, cls: 'msg msg-ok' });
     expect(await page.$('[data-act=resendConfirm]')).toBeNull();
 
     // A confirmed user with the wrong password.
@@ -153,7 +153,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await page.fill('#f-pw', 'not-the-password');
     await page.click('[data-act=doAuth]');
     await page.waitForFunction(
-      (want) => document.querySelector('.note')?.textContent?.trim() === want,
+      (want) => document.querySelector('.msg')?.textContent?.trim() === want,
       T.ar.authErr,
     );
 
@@ -164,8 +164,8 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await first.page.waitForSelector('main.onb');
     const again = await newTab(browser);
     await again.page.goto(link);
-    await again.page.waitForSelector('main.auth .note');
-    expect(await note(again.page)).toEqual({ text: T.ar.confirmExpired, cls: 'note note-warn' });
+    await again.page.waitForSelector('main.auth .msg');
+    expect(await note(again.page)).toEqual({ text: T.ar.confirmExpired, cls: 'msg msg-warn' });
     expect(await again.page.$('[data-act=authForgot]')).not.toBeNull();
     expect(again.page.url()).toBe(`${srv.url}/`);
 
@@ -176,8 +176,8 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     expect((await helper.auth.verifyOtp({ token_hash: th, type: 'recovery' })).error).toBeNull();
     const late = await newTab(browser);
     await late.page.goto(reset);
-    await late.page.waitForSelector('main.auth .note');
-    expect(await note(late.page)).toEqual({ text: T.ar.resetExpired, cls: 'note note-warn' });
+    await late.page.waitForSelector('main.auth .msg');
+    expect(await note(late.page)).toEqual({ text: T.ar.resetExpired, cls: 'msg msg-warn' });
     expect(await late.page.textContent('.auth-title')).toBe(T.ar.forgotT);
     expect([...errors, ...first.errors, ...again.errors, ...late.errors]).toEqual([]);
     for (const c of [ctx, first.ctx, again.ctx, late.ctx]) await c.close();
@@ -196,7 +196,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await page.click('[data-act=authForgot]');
     expect(await page.inputValue('#f-email')).toBe(u.email);
     await page.click('[data-act=doForgot]');
-    await page.waitForSelector('.note-ok');
+    await page.waitForSelector('.msg-ok');
     expect((await note(page)).text).toBe(T.ar.resetSent);
     // The same words for an address without an account.
     await page.fill('#f-email', fresh('nobody'));
@@ -204,7 +204,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await page.waitForFunction(
       () => !document.querySelector('[data-act=doForgot]')?.hasAttribute('disabled'),
     );
-    expect(await note(page)).toEqual({ text: T.ar.resetSent, cls: 'note note-ok' });
+    expect(await note(page)).toEqual({ text: T.ar.resetSent, cls: 'msg msg-ok' });
     // The request went through the implicit flow (no code challenge), so the link works anywhere.
     expect(recover).toHaveLength(2);
     expect(recover.map((b) => JSON.parse(b).code_challenge ?? null)).toEqual([null, null]);
@@ -232,7 +232,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await third.page.waitForSelector('main.auth');
     await signIn(third.page, u.email, u.password);
     await third.page.waitForFunction(
-      (want) => document.querySelector('.note')?.textContent?.trim() === want,
+      (want) => document.querySelector('.msg')?.textContent?.trim() === want,
       T.ar.authErr,
     );
     await signIn(third.page, u.email, 'brand-new-pw');

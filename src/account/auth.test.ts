@@ -51,7 +51,7 @@ function fill(id: string, value: string): void {
 }
 
 const q = (sel: string) => document.querySelector(sel);
-const noteText = () => q('.note')?.textContent?.trim() ?? '';
+const noteText = () => q('.msg')?.textContent?.trim() ?? '';
 
 beforeEach(() => {
   mountPage();
@@ -74,7 +74,7 @@ describe('doAuth', () => {
     fill('f-pw', '12345');
     await A.doAuth({});
     expect(calls).toEqual([]);
-    expect([noteText(), q('.note')?.className]).toEqual([t('pwShort'), 'note note-warn']);
+    expect([noteText(), q('.msg')?.className]).toEqual([t('pwShort'), 'msg msg-warn']);
     // The e-mail comes back trimmed after the redraw.
     expect((q('#f-email') as HTMLInputElement).value).toBe('sara@example.com');
 
@@ -98,7 +98,7 @@ describe('doAuth', () => {
     fill('f-pw', 'secret-1');
     await A.doAuth({});
     expect(noteText()).toBe(key ? t(key) : error.message);
-    expect(q('.note')?.classList.contains('note-warn')).toBe(true);
+    expect(q('.msg')?.classList.contains('msg-warn')).toBe(true);
     expect(!!q('[data-act=resendConfirm]')).toBe(resend);
     expect(S.authBusy).toBe(false);
   });
@@ -115,11 +115,7 @@ describe('doAuth', () => {
     const opts = (calls[0].args[0] as { options: { data: unknown; emailRedirectTo: string } }).options;
     expect(opts.data).toEqual({ app: 'wevora', locale: 'en' });
     expect(opts.emailRedirectTo).toMatch(/^http/);
-    expect([S.authMode, noteText(), q('.note')?.className]).toEqual([
-      'login',
-      t('checkEmail'),
-      'note note-ok',
-    ]);
+    expect([S.authMode, noteText(), q('.msg')?.className]).toEqual(['login', t('checkEmail'), 'msg msg-ok']);
     expect((q('#f-email') as HTMLInputElement).value).toBe('new@example.com');
     expect(q('[data-act=doAuth]')?.textContent?.trim()).toBe(t('login'));
   });

@@ -89,7 +89,7 @@ function top(): TemplateResult {
 function note(): TemplateResult | typeof nothing {
   if (!S.authMsg) return nothing;
   const ok = S.authOk === true;
-  return html`<p class=${ok ? 'note note-ok' : 'note note-warn'} role=${ok ? 'status' : 'alert'}>
+  return html`<p class=${ok ? 'msg msg-ok' : 'msg msg-warn'} role=${ok ? 'status' : 'alert'}>
     ${authMsgText(S.authMsg)}
   </p>`;
 }
@@ -99,7 +99,7 @@ function mainBtn(act: string, label: string): TemplateResult {
   const busy = S.authBusy === true;
   return html`<button
     type="button"
-    class="btn btn-main btn-wide"
+    class="btn btn-main auth-btn"
     data-act=${act}
     ?disabled=${busy}
     aria-busy=${busy ? 'true' : 'false'}
@@ -109,10 +109,10 @@ function mainBtn(act: string, label: string): TemplateResult {
 }
 
 function emailField(): TemplateResult {
-  return html`<label class="field">
-    <span class="field-label">${t('email')}</span>
+  return html`<label class="field" for="f-email">${t('email')}</label>
     <input
       id="f-email"
+      class="input"
       type="email"
       dir="ltr"
       inputmode="email"
@@ -120,8 +120,7 @@ function emailField(): TemplateResult {
       autocapitalize="off"
       spellcheck="false"
       .value=${S.authEmail ?? ''}
-    />
-  </label>`;
+    />`;
 }
 
 /** The sign-in screen, modes `login` and `signup`. */
@@ -136,24 +135,23 @@ export function vAuth(): TemplateResult {
       <input id="f-remember" type="checkbox" .checked=${rememberOn()} />
       <span>${t('remember')}</span>
     </label>
-    <button type="button" class="btn btn-wide btn-google" data-act="google">
+    <button type="button" class="btn auth-btn btn-google" data-act="google">
       ${GOOGLE_MARK}<span>${t('google')}</span>
     </button>
     <div class="or" role="separator"><span>${t('or')}</span></div>
     ${emailField()}
-    <label class="field">
-      <span class="field-label">${t('password')}</span>
-      <input
-        id="f-pw"
-        type="password"
-        dir="ltr"
-        autocomplete=${signup ? 'new-password' : 'current-password'}
-      />
-    </label>
+    <label class="field" for="f-pw">${t('password')}</label>
+    <input
+      id="f-pw"
+      class="input"
+      type="password"
+      dir="ltr"
+      autocomplete=${signup ? 'new-password' : 'current-password'}
+    />
     ${note()}
     ${
       S.authUnconfirmed
-        ? html`<button type="button" class="btn btn-wide" data-act="resendConfirm" ?disabled=${S.authBusy === true}>
+        ? html`<button type="button" class="btn auth-btn" data-act="resendConfirm" ?disabled=${S.authBusy === true}>
             ${t('resendConfirm')}
           </button>`
         : nothing
@@ -181,10 +179,8 @@ export function vAuthReset(): TemplateResult {
     ${
       forgot
         ? emailField()
-        : html`<label class="field">
-            <span class="field-label">${t('newPw')}</span>
-            <input id="f-newpw" type="password" dir="ltr" autocomplete="new-password" />
-          </label>`
+        : html`<label class="field" for="f-newpw">${t('newPw')}</label>
+            <input id="f-newpw" class="input" type="password" dir="ltr" autocomplete="new-password" />`
     }
     ${note()}
     ${forgot ? mainBtn('doForgot', t('sendReset')) : mainBtn('doNewPw', t('saveNewPw'))}

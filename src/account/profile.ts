@@ -103,16 +103,15 @@ export function vOnboard(): TemplateResult {
       <p class="lead">${t('onbLead')}</p>
       ${
         settings
-          ? html`<label class="field">
-              <span class="field-label">${t('yourName')}</span>
+          ? html`<label class="field" for="f-pname">${t('yourName')}</label>
               <input
                 id="f-pname"
+                class="input"
                 type="text"
                 maxlength="40"
                 autocomplete="name"
                 .value=${typeof pf.name === 'string' ? pf.name : displayName()}
-              />
-            </label>`
+              />`
           : nothing
       }
       ${question(
