@@ -10,6 +10,7 @@ import { addFiles, intakeActions } from '../intake/batch';
 import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
 import { occasionActions } from '../planning/occasionScreen';
+import { processShop, shopActions } from '../screens/shop';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
@@ -30,6 +31,7 @@ Object.assign(
   intakeActions,
   weatherActions,
   shareActions,
+  shopActions,
   builderActions,
   tripActions,
   occasionActions,
@@ -39,6 +41,7 @@ Object.assign(
 );
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
+seams.processShop = (file) => processShop(file);
 seams.openOnboard = openOnboard;
 
 export { A };

@@ -8,6 +8,7 @@ import { vAdd } from '../intake/add';
 import { vCalendar, vCalLog } from '../planning/calendarScreen';
 import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
 import { vStats } from '../planning/statsScreen';
+import { vShop } from '../screens/shop';
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
@@ -25,6 +26,7 @@ Object.assign(VIEWS, {
   calendar: vCalendar,
   calLog: vCalLog,
   stats: vStats,
+  shop: vShop,
 });
 
 export { VIEWS };
