@@ -7,7 +7,7 @@ import { signUpConfirmed, startTestServer, type TestServer, tinyJpeg } from '../
 import type { Profile } from '../src/model/records';
 import { T } from '../src/model/tr';
 import { chromiumPath, launch } from './browser';
-import { buildApp, type FakeGoogle, fakeGoogle, newTab, type Tab } from './site';
+import { axeFindings, buildApp, type FakeGoogle, fakeGoogle, mailLink, newTab, type Tab } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 const QUIET = { AUTH_RATE_LIMITS: 'off', MAIL_CONSOLE: 'off' };
@@ -243,13 +243,71 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     expect(await tab.page.getAttribute('.appbar .avatar img', 'src')).toBe(google.person.picture);
     await tab.page.click('.appbar [data-act=menu]');
     expect(await tab.page.textContent('.drawer-name')).toBe('Mona Adel');
-    await tab.page.keyboard.press('Escape');
+
+    // A picture of her own, through the photo sheet, wins over the provider's.
+    await tab.page.click('#drawer [data-act=pickAvatar]');
+    await tab.page.setInputFiles('#sheet #f-gal', {
+      name: 'me.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(tinyJpeg()),
+    });
+    await tab.page.waitForFunction(
+      (want) => document.querySelector('#toast')?.textContent?.includes(want),
+      T.ar.photoSaved,
+    );
+    const own = await tab.page.getAttribute('.appbar .avatar img', 'src');
+    expect(own).toMatch(new RegExp(`^${srv.url}/storage/v1/object/public/wevora-photos/[0-9a-f-]+/avatar-`));
+    expect((await (await fetch(own ?? '')).arrayBuffer()).byteLength).toBeGreaterThan(100);
     // The provider's pages stand behind the app: Back from its first screen stays in it.
     await tab.page.goBack();
     expect(new URL(tab.page.url()).origin).toBe(srv.url);
     await tab.page.waitForSelector('#app .appbar');
     await tab.ctx.close();
   });
+
+  it.each(['ar', 'en'] as const)(
+    'the sign-in screens and the profile form in %s: no serious axe finding',
+    async (lang) => {
+      const ctx = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        bypassCSP: true,
+        reducedMotion: 'reduce',
+      });
+      await ctx.addInitScript((l) => localStorage.setItem('wevora-lang', l), lang);
+      const { page } = await newTab(browser, ctx);
+      const found: Record<string, string[]> = {};
+      const look = async (name: string) => {
+        found[name] = await axeFindings(page);
+      };
+      await page.goto(`${srv.url}/`);
+      await page.waitForSelector('main.auth');
+      await page.fill('#f-pw', '123');
+      await page.click('[data-act=doAuth]');
+      await look('login');
+      await page.click('[data-act=authSwitch]');
+      await look('signup');
+      await page.click('[data-act=authSwitch]');
+      await page.click('[data-act=authForgot]');
+      await look('forgot');
+
+      const u = await signUpConfirmed(srv);
+      await srv.client().auth.resetPasswordForEmail(u.email, { redirectTo: srv.url });
+      await page.goto(await mailLink(srv.url, u.email, 'recovery'));
+      await page.waitForSelector('#f-newpw');
+      await look('newpw');
+      await page.fill('#f-newpw', 'brand-new-pw');
+      await page.click('[data-act=doNewPw]');
+      await page.waitForSelector('main.onb');
+      await page.click('[data-act=pfGender][data-k=f]');
+      await look('first run');
+      await page.click('[data-act=saveProfile]');
+      await page.waitForSelector('#app .appbar');
+      await openSettings(page);
+      await look('settings');
+      expect(found).toEqual({ login: [], signup: [], forgot: [], newpw: [], 'first run': [], settings: [] });
+      await ctx.close();
+    },
+  );
 
   it('Google without a configured provider comes back to the sign-in screen with its error', async () => {
     const tab = await newTab(browser);
