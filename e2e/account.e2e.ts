@@ -26,7 +26,7 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
       startTestServer({ distDir: dist.dir, env: { ...QUIET, ...google.env } }),
       startTestServer({ distDir: dist.dir, env: QUIET }),
     ]);
-  }, 120_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await Promise.all([srv?.close(), bare?.close(), google?.close()]);

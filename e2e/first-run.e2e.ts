@@ -21,7 +21,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
       launch(),
       startTestServer({ distDir: dist.dir, env: { AUTH_RATE_LIMITS: 'off', MAIL_CONSOLE: 'off' } }),
     ]);
-  }, 120_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await srv?.close();
