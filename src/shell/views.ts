@@ -8,7 +8,10 @@ import { vAdd } from '../intake/add';
 import { vCalendar, vCalLog } from '../planning/calendarScreen';
 import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
 import { vStats } from '../planning/statsScreen';
+import { vCloset } from '../screens/closet';
+import { vItem } from '../screens/item';
 import { vShop } from '../screens/shop';
+import { vToday } from '../screens/today';
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
@@ -27,6 +30,9 @@ Object.assign(VIEWS, {
   calLog: vCalLog,
   stats: vStats,
   shop: vShop,
+  today: vToday,
+  closet: vCloset,
+  item: vItem,
 });
 
 export { VIEWS };
