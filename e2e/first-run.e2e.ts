@@ -94,7 +94,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await tab.page.click('[data-act=pfHijab][data-k=some]');
     await tab.page.click('[data-act=pfSize][data-k=s]');
     await tab.page.click('[data-act=saveProfile]');
-    await tab.page.waitForSelector('#app .appbar');
+    await tab.page.waitForSelector('#app .appbar + main.sc-today');
     expect(await tab.page.$('main.onb')).toBeNull();
 
     const uid = await userId(email);
@@ -113,7 +113,7 @@ describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
     await tab.page.click('[data-act=drawerSettings]');
     await tab.page.waitForSelector('main.onb #f-pname');
     await tab.page.goBack();
-    await tab.page.waitForSelector('main.onb', { state: 'detached' });
+    await tab.page.waitForSelector('main.sc-today');
     // Today sits at the bottom of the app's entries: the first-run form's entry was replaced.
     expect(await tab.page.evaluate(() => history.state)).toMatchObject({
       wevora: 1,
