@@ -70,8 +70,10 @@ sw.addEventListener('activate', (ev) => {
         const path = new URL(req.url).pathname;
         if (path.startsWith('/assets/') && !ASSETS.has(path)) await cache.delete(req);
       }
-      // Pages ask the network while the worker starts up, rather than after.
-      await sw.registration.navigationPreload?.enable().catch(() => undefined);
+      // No navigation preload (the setting outlives a worker, so it is switched off outright): it fetches
+      // every navigation a second time, and the backend's own pages (a sign-in callback, an e-mail link)
+      // must reach the server exactly once.
+      await sw.registration.navigationPreload?.disable().catch(() => undefined);
       await sw.clients.claim();
     })(),
   );
@@ -80,8 +82,7 @@ sw.addEventListener('activate', (ev) => {
 async function fromNetworkFirst(ev: FetchEvent, fallback: string | null): Promise<Response> {
   const req = ev.request;
   try {
-    const pre = fallback ? ((await ev.preloadResponse) as Response | undefined) : undefined;
-    const res = pre ?? (await fetch(req));
+    const res = await fetch(req);
     // One-time addresses (sign-in returns, e-mail links) carry a query: they are not kept.
     const keep = res.ok && !(req.mode === 'navigate' && new URL(req.url).search);
     if (keep) ev.waitUntil(put(CACHE, req, res.clone()));
