@@ -77,28 +77,46 @@ export async function startCluster(bin: string): Promise<Cluster> {
   );
   const port = await freePort();
   let out = '';
-  const child = spawn(
-    join(bin, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-h',
-      '127.0.0.1',
-      '-k',
-      dir,
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=300',
-    ],
-    { ...opts, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  // A shell stands between us and the server as its keeper: when this process goes away without
+  // stopping the cluster (a test run killed or cut short), the keeper stops the server and removes
+  // the folder, so no cluster outlives its run.
+  const keeper = [
+    '"$PG_BIN_DIR/postgres" "$@" &',
+    'pg=$!',
+    "trap 'kill -INT $pg 2>/dev/null' INT TERM",
+    'while [ -d "/proc/$WATCH_PID" ] && kill -0 $pg 2>/dev/null; do sleep 1; done',
+    'kill -INT $pg 2>/dev/null',
+    'wait $pg',
+    'rm -rf "$CLUSTER_DIR"',
+  ].join('\n');
+  const args = [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-h',
+    '127.0.0.1',
+    '-k',
+    dir,
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ];
+  const child = spawn('/bin/sh', ['-c', keeper, 'pg-keeper', ...args], {
+    ...opts,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      PG_BIN_DIR: bin,
+      WATCH_PID: String(process.pid),
+      CLUSTER_DIR: dir,
+    },
+  });
   child.stdout?.on('data', (d) => {
     out = (out + d).slice(-4000);
   });
@@ -109,8 +127,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
   try {
     await waitReady(url, child, () => out);
   } catch (e) {
-    child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    child.kill('SIGINT'); // the keeper stops the server and removes the folder
     throw e;
   }
   return {
@@ -118,9 +135,11 @@ export async function startCluster(bin: string): Promise<Cluster> {
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGINT'); // fast shutdown
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
+        child.kill('SIGINT'); // the keeper asks the server for a fast shutdown
+        // Past the wait the keeper finishes on its own once this process has gone.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 15_000)))]);
+        clearTimeout(timer);
       }
       rmSync(dir, { recursive: true, force: true });
     },
