@@ -10,8 +10,10 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 60000,
+    // Server and browser suites start PGlite, PostgreSQL and Chromium; on a busy machine that start-up can
+    // take far longer than the tests themselves, so the limits leave room for it.
+    testTimeout: 60000,
+    hookTimeout: 180000,
     // Starts a throwaway PostgreSQL server so the schema suites also run against it.
     globalSetup: ['server/pg-global-setup.ts'],
   },

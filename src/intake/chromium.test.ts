@@ -1,9 +1,20 @@
 // Photo intake, background removal and reading photos into the batch, in a real Chromium: canvas, image
 // decoding, the inference runtime in its worker, and the test model whose mask is the picture's blue channel.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath, type Kit, startKit } from './testkit';
 
 const HAVE = chromiumPath() !== null;
+
+/** A loopback port with nothing listening on it: requests there fail without a reply. */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
 let kit: Kit;
 
 beforeAll(async () => {
@@ -518,7 +529,7 @@ describe.skipIf(!HAVE)('reading photos into the batch', () => {
   );
 
   it('offline or signed out, photos go on untagged with tagging left on', async () => {
-    await page().evaluate(() => window.W.useBackend('http://127.0.0.1:9'));
+    await page().evaluate((port) => window.W.useBackend(`http://127.0.0.1:${port}`), await closedPort());
     expect((await read(1))[0].cat).toBe('');
     await page().evaluate(() => {
       window.W.useBackend(location.origin);

@@ -239,22 +239,21 @@ export async function cutOut(
   for (let i = 0; i < N * N; i++) img.data[i * 4 + 3] = opacityOf(mask[i]);
   actx.putImageData(img, 0, 0);
 
-  const copy = canvasOf(W, H);
-  const cctx = ctx2d(copy);
-  cctx.drawImage(src, 0, 0, W, H);
-  cctx.globalCompositeOperation = 'destination-in';
-  cctx.imageSmoothingEnabled = true;
-  cctx.imageSmoothingQuality = 'high';
-  cctx.drawImage(alpha, 0, 0, W, H);
-
+  // Only the framed part is masked: scaling the opacity up is the costly step, so it covers no more than that.
   const f = frameRect(s, W, H);
+  const masked = canvasOf(f.w, f.h);
+  const mctx = ctx2d(masked);
+  mctx.drawImage(src, 0, 0, W, H, -f.x, -f.y, W, H);
+  mctx.globalCompositeOperation = 'destination-in';
+  mctx.imageSmoothingEnabled = true;
+  mctx.imageSmoothingQuality = 'high';
+  mctx.drawImage(alpha, 0, 0, N, N, -f.x, -f.y, W, H);
+
   const canvas = canvasOf(f.w, f.h);
   const ctx = ctx2d(canvas);
   ctx.fillStyle = '#FFFFFF';
   ctx.fillRect(0, 0, f.w, f.h);
-  ctx.drawImage(copy, f.x, f.y, f.w, f.h, 0, 0, f.w, f.h);
-  // Let the large intermediate surfaces go at once rather than at the next collection.
-  copy.width = copy.height = 0;
+  ctx.drawImage(masked, 0, 0);
   const blob = await toJpeg(canvas, CUT_Q);
   const dataUrl = canvas.toDataURL('image/jpeg', CUT_PREVIEW_Q);
   return { blob, dataUrl, canvas };

@@ -164,6 +164,8 @@ export async function startKit(): Promise<Kit> {
     args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
   });
   const context = await browser.newContext();
+  // Scripts run through tsx keep function names with a helper that the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   kit.page = await context.newPage();
   kit.url = url;
   kit.setModel = (work) => {

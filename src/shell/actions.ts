@@ -8,6 +8,7 @@ import { addFiles, intakeActions } from '../intake/batch';
 import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
 import { occasionActions } from '../planning/occasionScreen';
+import { processShop, shopActions } from '../screens/shop';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
@@ -28,6 +29,7 @@ Object.assign(
   intakeActions,
   weatherActions,
   shareActions,
+  shopActions,
   builderActions,
   tripActions,
   occasionActions,
@@ -35,6 +37,7 @@ Object.assign(
 );
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
+seams.processShop = (file) => processShop(file);
 
 export { A };
 

@@ -6,6 +6,7 @@ import { vAdd } from '../intake/add';
 import { vCalendar, vCalLog } from '../planning/calendarScreen';
 import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
 import { vStats } from '../planning/statsScreen';
+import { vShop } from '../screens/shop';
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
@@ -21,6 +22,7 @@ Object.assign(VIEWS, {
   calendar: vCalendar,
   calLog: vCalLog,
   stats: vStats,
+  shop: vShop,
 });
 
 export { VIEWS };

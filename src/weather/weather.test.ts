@@ -262,6 +262,8 @@ describe('choosing the place', () => {
   });
 });
 
+const MARKUP = '<img src=x onerror="window.__hit=1">';
+
 describe('city search', () => {
   function form(q: string): void {
     S.view = 'onboard';
@@ -272,7 +274,11 @@ describe('city search', () => {
 
   it('does nothing for one letter; two letters search, and Enter in the field does the same', async () => {
     const calls = weatherBackend(() =>
-      ok([{ name: 'Al Ain', area: 'Abu Dhabi, UAE', lat: 24.2075, lon: 55.7447 }]),
+      ok([
+        { name: 'Al Ain', area: 'Abu Dhabi, UAE', lat: 24.2075, lon: 55.7447 },
+        { name: MARKUP, area: MARKUP, lat: 1, lon: 2 },
+        { name: 'no position' },
+      ]),
     );
     form(' D ');
     run('citySearch');
@@ -288,8 +294,11 @@ describe('city search', () => {
       ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await settle();
     expect(calls).toEqual([{ action: 'city', q: 'Al', lang: 'en' }]);
-    expect(S.cities).toHaveLength(1);
+    expect(S.cities).toHaveLength(2);
     draw(placeField(), document.getElementById('app') as HTMLElement);
+    // Names from the server are shown as text, never taken as markup.
+    expect(document.querySelectorAll('[data-act=pickCity]')[1].textContent).toContain(MARKUP);
+    expect(document.querySelector('.city-list img')).toBeNull();
     expect(document.querySelector('.osm-credit')?.textContent).toBe('© OpenStreetMap contributors');
 
     run('pickCity', { i: '0' });

@@ -1,0 +1,107 @@
+// Background removal in Chromium on a 1000 × 750 photo: time of each phase of removeBackground and how long
+// the page's own thread was held while the model ran (it runs in the runtime's worker).
+//
+//   npm run bench:cut            (BENCH_RUNS=n for more runs)
+//
+// The test model stands in for the real one: its plain form costs almost nothing to run; the "busy" form
+// adds convolutions so inference takes a few hundred milliseconds, as the real model's does.
+import { chromiumPath, startKit } from '../src/intake/testkit';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 8;
+
+if (!chromiumPath()) {
+  console.log('bench-cut: no Chromium found (set CHROME_PATH); skipped');
+  process.exit(0);
+}
+
+const kit = await startKit();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const f = (n: number) => n.toFixed(1);
+
+try {
+  for (const [label, work] of [
+    ['plain test model', 0],
+    ['busy test model', 32],
+  ] as const) {
+    kit.setModel(work);
+    await kit.reload();
+    const r = await kit.page.evaluate(async (runs) => {
+      const { W } = window;
+      // A photo as it arrives from the intake: decoded from JPEG and reduced to 1000 × 750.
+      const file = await W.photoFile(W.picture(2000, 1500, '#111', [[500, 300, 1000, 900, '#2050c8']]));
+      const { img, url } = await W.crop.loadImg(file);
+      const { canvas } = await W.crop.renderCrop(img, null, 1000, 0.82);
+      URL.revokeObjectURL(url);
+
+      const long: Array<{ start: number; end: number }> = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) long.push({ start: e.startTime, end: e.startTime + e.duration });
+      }).observe({ type: 'longtask' });
+      // A heartbeat: the largest gap between its beats bounds the longest task, also below 50 ms.
+      let last = performance.now();
+      const gaps: Array<{ at: number; gap: number }> = [];
+      const beat = setInterval(() => {
+        const now = performance.now();
+        gaps.push({ at: now, gap: now - last });
+        last = now;
+      }, 1);
+
+      const first = { pre: 0, infer: 0, post: 0 };
+      const t0 = performance.now();
+      await W.cut.removeBackground(canvas, first); // loads the runtime and the model
+      const firstTotal = performance.now() - t0;
+
+      const out = [];
+      for (let i = 0; i < runs; i++) {
+        const times = { pre: 0, infer: 0, post: 0 };
+        const start = performance.now();
+        const res = await W.cut.removeBackground(canvas, times);
+        const end = performance.now();
+        await new Promise((ok) => setTimeout(ok, 50)); // let the observers report
+        const inferFrom = start + times.pre;
+        const inferTo = inferFrom + times.infer;
+        // How long the thread was held inside a window: each task or gap clipped to it.
+        const held = (spans: Array<[number, number]>, a: number, b: number) =>
+          Math.max(0, ...spans.map(([s, e]) => Math.min(e, b) - Math.max(s, a)));
+        const tasks = long.map((t): [number, number] => [t.start, t.end]);
+        const silent = gaps.map((g): [number, number] => [g.at - g.gap, g.at]);
+        out.push({
+          ...times,
+          ok: res !== null,
+          longInfer: held(tasks, inferFrom, inferTo),
+          longAll: held(tasks, start, end),
+          gapInfer: held(silent, inferFrom, inferTo),
+          gapAll: held(silent, start, end),
+        });
+      }
+      clearInterval(beat);
+      return { first, firstTotal, out };
+    }, RUNS);
+    const col = (k: keyof (typeof r.out)[0]) => r.out.map((x) => Number(x[k]));
+    console.log(`${label}: first call ${f(r.firstTotal)} ms (loading the runtime and the model included)`);
+    console.log(
+      `${label}: pre-processing median ${f(median(col('pre')))} ms, max ${f(Math.max(...col('pre')))} ms`,
+    );
+    console.log(
+      `${label}: inference median ${f(median(col('infer')))} ms, max ${f(Math.max(...col('infer')))} ms`,
+    );
+    console.log(
+      `${label}: post-processing median ${f(median(col('post')))} ms, max ${f(Math.max(...col('post')))} ms`,
+    );
+    const prePost = r.out.map((x) => x.pre + x.post);
+    console.log(
+      `${label}: pre + post median ${f(median(prePost))} ms, max ${f(Math.max(...prePost))} ms (target < 60)`,
+    );
+    console.log(
+      `${label}: long tasks (≥ 50 ms) during inference: longest ${f(Math.max(...col('longInfer')))} ms; ` +
+        `during the whole call: ${f(Math.max(...col('longAll')))} ms (0 = none)`,
+    );
+    console.log(
+      `${label}: longest heartbeat gap during inference ${f(Math.max(...col('gapInfer')))} ms; ` +
+        `during the whole call ${f(Math.max(...col('gapAll')))} ms`,
+    );
+    console.log(`${label}: cut-outs found ${r.out.filter((x) => x.ok).length}/${r.out.length}`);
+  }
+} finally {
+  await kit.close();
+}
