@@ -4,7 +4,8 @@
 //   ?case=today             one screen (a case name from the list in the bar)
 //   &lang=en &g=m           language and the user's gender (ar and f by default)
 //   &payload=1              every user- and server-given text replaced by markup and script payloads
-//   ?case=all               every case one under another (a static copy of each, for looking only)
+//   ?case=all               every case one under another (a static copy of each, for looking only; each
+//                           section holds its own fixed bars and sheets)
 // Tests drive it through window.__gallery: cases() and show(name, options).
 import '../src/styles.css';
 import '../src/model/tr/index';
@@ -354,7 +355,7 @@ function bar(current: string, o: ShowOptions): void {
   el.innerHTML =
     `<style>#gx-bar{font:12px system-ui,sans-serif;padding:6px 8px;background:#222;color:#eee;display:flex;` +
     `flex-wrap:wrap;gap:4px 10px}#gx-bar a{color:#9cf}#gx-bar a[aria-current]{color:#fff;font-weight:700}` +
-    `.gx-case{border-top:3px dashed #888;position:relative}.gx-case>h2{font:12px monospace;margin:0;padding:2px 6px;` +
+    `.gx-case{border-top:3px dashed #888;position:relative;transform:translateZ(0);min-height:680px;overflow:hidden}.gx-case>h2{font:12px monospace;margin:0;padding:2px 6px;` +
     `background:#ffd;color:#000}</style>` +
     `<span>${links('case', ['all', ...cases().map((x) => x.name)], current)}</span>` +
     `<span>${links('lang', ['ar', 'en'], o.lang ?? 'ar')} · ${links('g', ['f', 'm'], o.g ?? 'f')} · ` +
@@ -381,7 +382,9 @@ function showAll(o: ShowOptions): void {
   S.drawer = null;
   renderDrawer();
   renderSheet();
-  document.getElementById('app')?.replaceChildren();
+  const app = document.getElementById('app');
+  app?.replaceChildren();
+  if (app) app.hidden = true; // its height would leave a screen's worth of blank above the copies
 }
 
 declare global {

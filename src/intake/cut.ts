@@ -254,6 +254,9 @@ export async function cutOut(
   ctx.fillStyle = '#FFFFFF';
   ctx.fillRect(0, 0, f.w, f.h);
   ctx.drawImage(masked, 0, 0);
+  // Let the intermediate surface go now rather than at the next collection.
+  masked.width = 0;
+  masked.height = 0;
   const blob = await toJpeg(canvas, CUT_Q);
   const dataUrl = canvas.toDataURL('image/jpeg', CUT_PREVIEW_Q);
   return { blob, dataUrl, canvas };
