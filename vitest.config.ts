@@ -1,4 +1,11 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Outside CI several people (and their browsers and databases) share one machine, so a local run takes
+// a quarter of the cores; CI has the machine to itself. TEST_WORKERS overrides both.
+const workers =
+  Number(process.env.TEST_WORKERS) ||
+  (process.env.CI ? undefined : Math.max(2, Math.floor(availableParallelism() / 4)));
 
 export default defineConfig({
   test: {
@@ -10,6 +17,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    maxWorkers: workers,
     // Server and browser suites start PGlite, PostgreSQL and Chromium; on a busy machine that start-up can
     // take far longer than the tests themselves, so the limits leave room for it.
     testTimeout: 60000,

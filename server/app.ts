@@ -63,15 +63,26 @@ export function errorFor(path: string, status: number, code: string, message: st
   });
 }
 
+function originOf(url: string | undefined): string | null {
+  try {
+    return url ? new URL(url).origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function securityHeaders(config: ServerConfig): Record<string, string> {
-  const backend = new URL(config.siteUrl).origin;
+  const backend = [
+    ...new Set([originOf(config.siteUrl), originOf(config.env.SUPA_URL)].filter(Boolean)),
+  ].join(' ');
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     // Screens set colours and sizes through style attributes.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${backend}`,
+    // Google sign-in fills the profile picture with an address of Google's picture host.
+    `img-src 'self' data: blob: ${backend} https://*.googleusercontent.com`,
     `connect-src 'self' ${backend} data: blob:`,
     "font-src 'self'",
     "manifest-src 'self'",

@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from './config';
 import { buildIsStale } from './main';
-import { injectSettings } from './static';
+import { appSettings, injectSettings } from './static';
 import { startTestServer, type TestServer } from './testing';
 
 const SHELL = `<!doctype html>
@@ -84,7 +85,7 @@ describe('the built app', () => {
       expect(csp).toContain("worker-src 'self'");
       expect(csp).toContain(`connect-src 'self' ${t.url}`);
       expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).not.toMatch(/ 'unsafe-eval'|\*/);
+      expect(csp).not.toMatch(/ 'unsafe-eval'| \*(;| |$)/);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
       expect(r.headers.get('x-frame-options')).toBe('DENY');
@@ -141,6 +142,31 @@ describe('settings block', () => {
     const twice = injectSettings(html, { SUPA_URL: 'x' });
     expect(twice.match(/id="settings"/g)).toHaveLength(1);
     expect(settingsOf(twice)).toEqual({ SUPA_URL: 'x' });
+  });
+});
+
+describe('settings for another backend', () => {
+  it('names the hosted project when the environment gives one, and never the local key with it', () => {
+    const local = appSettings(readConfig({ SITE_URL: 'https://wevora.example' }), 'local-anon');
+    expect(local).toMatchObject({
+      SUPA_URL: 'https://wevora.example',
+      SUPA_KEY: 'local-anon',
+      AUTH_URL: 'https://wevora.example',
+    });
+    const hosted = appSettings(
+      readConfig({
+        SITE_URL: 'https://wevora.example',
+        SUPA_URL: 'https://abcd.supabase.co',
+        SUPA_KEY: 'pk',
+      }),
+      'local-anon',
+    );
+    expect(hosted).toMatchObject({
+      SUPA_URL: 'https://abcd.supabase.co',
+      SUPA_KEY: 'pk',
+      APP_URL: 'https://wevora.example',
+    });
+    expect(appSettings(readConfig({ SUPA_URL: 'https://abcd.supabase.co' }), 'local-anon').SUPA_KEY).toBe('');
   });
 });
 

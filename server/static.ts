@@ -36,11 +36,13 @@ const SHORT = 'public, max-age=3600';
 
 /** The settings the app reads from the shell page when nothing was baked in at build time. */
 export function appSettings(config: ServerConfig, anonKey: string): Record<string, string> {
+  // SUPA_URL and SUPA_KEY in the environment point the served app at another backend (a hosted
+  // project); by default it talks to this server.
   const out: Record<string, string> = {
-    SUPA_URL: config.siteUrl,
-    SUPA_KEY: anonKey,
-    AUTH_URL: config.siteUrl,
-    APP_URL: config.siteUrl,
+    SUPA_URL: config.env.SUPA_URL || config.siteUrl,
+    SUPA_KEY: config.env.SUPA_URL ? config.env.SUPA_KEY || '' : anonKey,
+    AUTH_URL: config.env.AUTH_URL || config.siteUrl,
+    APP_URL: config.env.APP_URL || config.siteUrl,
   };
   for (const k of ['NATIVE_AUTH_URL', 'SUPPORT_EMAIL', 'ORT_BASE']) {
     const v = config.env[k];

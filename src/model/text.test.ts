@@ -14,6 +14,7 @@ import {
   num,
   occLabel,
   outfitsTxt,
+  parsePrice,
   piecesTxt,
   type TextState,
   t,
@@ -205,6 +206,21 @@ describe('numbers and counts', () => {
     as(lang);
     expect(money(n)).toBe(want);
   });
+
+  it.each<[string | null | undefined, number]>([
+    ['300', 300],
+    [' 12.5 AED', 12.5],
+    ['.5', 0.5],
+    ['12.', 12],
+    ['٣٠٠', 300],
+    ['۱۲٫۵', 12.5],
+    ['', 0],
+    [null, 0],
+    ['abc', 0],
+    ['-40', 0],
+    ['AED 40', 0],
+    ['9'.repeat(400), 0],
+  ])('a typed price %j is %d dirhams', (text, want) => expect(parsePrice(text)).toBe(want));
 
   it.each([
     [undefined, ''],

@@ -137,6 +137,21 @@ export function piecesTxt(n: number): string {
   return countTxt(n, ['قطعة واحدة', 'قطعتين', 'قطع', 'قطعة'], ['piece', 'pieces']);
 }
 
+/**
+ * A typed price in dirhams: the decimal number at the start of the text, or 0 (empty, anything else, or a
+ * number too long to hold). Arabic-Indic digits and the Arabic decimal mark count as typed on an Arabic
+ * keyboard.
+ */
+export function parsePrice(text: string | null | undefined): number {
+  const latin = String(text ?? '')
+    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660))
+    .replace(/[\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) - 0x06f0))
+    .replace(/\u066B/g, '.');
+  const m = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(latin);
+  const n = m ? Number(m[1]) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** A number of days; the trip card uses it so that one day is not "1 days". */
 export function daysTxt(n: number): string {
   return countTxt(n, ['يوم واحد', 'يومين', 'أيام', 'يوم'], ['day', 'days']);

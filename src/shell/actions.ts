@@ -8,6 +8,8 @@ import { addFiles, intakeActions } from '../intake/batch';
 import { calendarActions } from '../planning/calendarScreen';
 import { wearActions } from '../planning/handlers';
 import { occasionActions } from '../planning/occasionScreen';
+import { renderClosetGrid } from '../screens/closet';
+import { closetActions } from '../screens/handlers';
 import { processShop, shopActions } from '../screens/shop';
 import { shareActions } from '../share/share';
 import { setStoreUi } from '../store/device';
@@ -34,7 +36,9 @@ Object.assign(
   tripActions,
   occasionActions,
   calendarActions,
+  closetActions,
 );
+seams.renderGrid = renderClosetGrid;
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
 seams.processShop = (file) => processShop(file);

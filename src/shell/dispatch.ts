@@ -1,7 +1,8 @@
 // The page-wide listeners. Screens carry no handlers: controls name an action in data-act, and these few
 // listeners route every click, key, swipe, choice and keystroke to the action table.
 
-import { t } from '../model/text';
+import type { Piece } from '../model/records';
+import { parsePrice, t } from '../model/text';
 import { saveAvatar } from '../store/photos';
 import { persist } from '../store/sync';
 import { go, onPop, render } from './nav';
@@ -92,6 +93,11 @@ export function onChange(ev: Event): void {
   const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
   if (!el?.dataset) return;
   if (el instanceof HTMLInputElement && el.type === 'file' && el.dataset.pick) pickedFiles(el);
+  // Leaving the price field shows the amount as saved and the cost per wear it gives.
+  if (el.id === 'f-iprice') {
+    render();
+    return;
+  }
   const draft = S.shop?.draft as Record<string, unknown> | undefined;
   const sf = el.dataset.sf;
   const bf = el.dataset.bf;
@@ -107,6 +113,26 @@ export function onChange(ev: Event): void {
 }
 
 export const NAME_SAVE_MS = 600;
+
+// The piece whose typed name or price waits to be saved. One wait serves both fields; a piece left for
+// another before its wait ran out is saved at once rather than dropped.
+let typed: Piece | null = null;
+
+function saveTypedLater(piece: Piece): void {
+  if (typed && typed !== piece) saveTypedNow();
+  typed = piece;
+  if (S._nt) clearTimeout(S._nt);
+  S._nt = setTimeout(saveTypedNow, NAME_SAVE_MS);
+}
+
+/** Saves a piece still waiting for its typed name or price, unless it has been removed meanwhile. */
+export function saveTypedNow(): void {
+  const piece = typed;
+  typed = null;
+  if (S._nt) clearTimeout(S._nt);
+  S._nt = null;
+  if (piece && S.items.some((p) => p.id === piece.id)) persist('item', piece);
+}
 
 export function onInput(ev: Event): void {
   const el = ev.target as HTMLInputElement | null;
@@ -132,11 +158,14 @@ export function onInput(ev: Event): void {
       if (!piece) return;
       piece.name = el.value;
       piece.names = null;
-      if (S._nt) clearTimeout(S._nt);
-      S._nt = setTimeout(() => {
-        S._nt = null;
-        persist('item', piece);
-      }, NAME_SAVE_MS);
+      saveTypedLater(piece);
+      return;
+    }
+    case 'f-iprice': {
+      const piece = byId(S.itemId);
+      if (!piece) return;
+      piece.price = parsePrice(el.value);
+      saveTypedLater(piece);
       return;
     }
   }

@@ -6,12 +6,18 @@ import { vAdd } from '../intake/add';
 import { vCalendar, vCalLog } from '../planning/calendarScreen';
 import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
 import { vStats } from '../planning/statsScreen';
+import { vCloset } from '../screens/closet';
+import { vItem } from '../screens/item';
 import { vShop } from '../screens/shop';
+import { vToday } from '../screens/today';
 import { vBoot } from './chrome';
 import { VIEWS } from './nav';
 
 Object.assign(VIEWS, {
   boot: vBoot,
+  // Until the sign-in screen lands, a signed-out user keeps the start-up screen rather than falling through
+  // to Today, which needs a signed-in user.
+  auth: vBoot,
   add: vAdd,
   plan: vPlan,
   eventForm: vEventForm,
@@ -23,6 +29,9 @@ Object.assign(VIEWS, {
   calLog: vCalLog,
   stats: vStats,
   shop: vShop,
+  today: vToday,
+  closet: vCloset,
+  item: vItem,
 });
 
 export { VIEWS };

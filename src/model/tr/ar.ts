@@ -348,4 +348,6 @@ export const ar: Table = {
 
   // Money
   aed: '{n} د.إ',
+  price: 'السعر (بالدرهم)',
+  priceH: 'بنحسب بيه تكلفة اللبسة.',
 };

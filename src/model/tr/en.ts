@@ -350,4 +350,6 @@ export const en: Table = {
 
   // Money
   aed: 'AED {n}',
+  price: 'Price (AED)',
+  priceH: 'Used to work out the cost per wear.',
 };

@@ -278,6 +278,8 @@ export const KEYS = [
   'tripPick',
   'packedAll',
   'aed',
+  'price',
+  'priceH',
 ] as const;
 
 export type TKey = (typeof KEYS)[number];

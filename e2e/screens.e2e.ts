@@ -1,0 +1,434 @@
+// The Today, closet and item screens of a seeded closet, in Chromium against the local server, in both
+// languages, narrow and wide. Set SHOTS_DIR to keep a picture of every screen looked at.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer, type TestUser } from '../server/testing';
+import { chromiumPath, launch, ROOT } from './browser';
+
+const HAS_CHROMIUM = !!chromiumPath();
+const SHOTS = process.env.SHOTS_DIR ?? '';
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const DAY = 86_400_000;
+
+/** Photos drawn in the browser: a dress on white (a cut-out), and a shirt filling its frame. */
+async function drawPhotos(page: Page): Promise<{ cut: string; cover: string }> {
+  return page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 300;
+    c.height = 400;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, 300, 400);
+    g.fillStyle = '#6E2639';
+    g.beginPath();
+    g.moveTo(120, 40);
+    g.lineTo(180, 40);
+    g.lineTo(190, 100);
+    g.lineTo(250, 370);
+    g.lineTo(50, 370);
+    g.lineTo(110, 100);
+    g.closePath();
+    g.fill();
+    const cut = c.toDataURL('image/jpeg', 0.9);
+    const grad = g.createLinearGradient(0, 0, 300, 400);
+    grad.addColorStop(0, '#c9d6e8');
+    grad.addColorStop(1, '#7f93b5');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 300, 400);
+    g.fillStyle = '#F4F2EF';
+    g.fillRect(70, 90, 160, 260);
+    g.fillRect(30, 90, 50, 120);
+    g.fillRect(220, 90, 50, 120);
+    return { cut, cover: c.toDataURL('image/jpeg', 0.9) };
+  });
+}
+
+describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded closet', () => {
+  let browser: Browser;
+  let srv: TestServer;
+  let dist: string;
+  let user: TestUser;
+  const now = Date.now();
+
+  async function upload(dataUrl: string, name: string): Promise<string> {
+    const bytes = Buffer.from(dataUrl.split(',')[1], 'base64');
+    const store = srv.client(user).storage.from('wevora-photos');
+    const path = `${user.id}/${name}.jpg`;
+    const { error } = await store.upload(path, bytes, { contentType: 'image/jpeg' });
+    if (error) throw error;
+    return store.getPublicUrl(path).data.publicUrl;
+  }
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'wevora-dist-'));
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+    });
+    [browser, srv] = await Promise.all([launch(), startTestServer({ distDir: dist })]);
+    user = await srv.createUser();
+    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+
+    const blank = await browser.newPage();
+    const photos = await drawPhotos(blank);
+    await blank.close();
+    const dress = await upload(photos.cut, 'i-dress');
+    const shirt = await upload(photos.cover, 'i-shirt');
+
+    const item = (id: string, o: Record<string, unknown>) => ({
+      id,
+      name: '',
+      names: null,
+      cat: 'top',
+      color: 'beige',
+      occ: [],
+      price: 0,
+      photo: '',
+      cut: false,
+      status: 'closet',
+      wears: 0,
+      lastWorn: 0,
+      added: now - DAY,
+      ...o,
+    });
+    // Newest first, as the closet keeps them.
+    const items = [
+      item('i-shirt', {
+        name: 'White shirt',
+        names: { ar: 'قميص أبيض', en: 'White shirt' },
+        color: 'white',
+        occ: ['work', 'everyday'],
+        photo: shirt,
+      }),
+      item('i-trousers', {
+        name: 'Navy trousers',
+        names: { ar: 'بنطلون كحلي', en: 'Navy trousers' },
+        cat: 'bottom',
+        color: 'navy',
+        occ: ['work'],
+        price: 300,
+        wears: 4,
+        lastWorn: now - 3 * DAY,
+      }),
+      item('i-dress', {
+        name: 'Burgundy dress',
+        names: { ar: 'فستان نبيتي', en: 'Burgundy dress' },
+        cat: 'onepiece',
+        color: 'burgundy',
+        occ: ['wedding', 'visit'],
+        photo: dress,
+        cut: true,
+        price: 950,
+      }),
+      item('i-blouse', {
+        name: 'Pink blouse',
+        names: { ar: 'بلوزة وردي', en: 'Pink blouse' },
+        color: 'pink',
+        occ: ['work', 'outing'],
+        status: 'laundry',
+      }),
+      item('i-skirt', {
+        name: 'Beige skirt',
+        names: { ar: 'جيبة بيج', en: 'Beige skirt' },
+        cat: 'bottom',
+        color: 'beige',
+        occ: ['work', 'outing'],
+      }),
+      item('i-scarf', {
+        name: 'Navy scarf',
+        names: { ar: 'طرحة كحلي', en: 'Navy scarf' },
+        cat: 'scarf',
+        color: 'navy',
+      }),
+      item('i-shoes', {
+        name: 'Black loafers',
+        names: { ar: 'جزمة سودا', en: 'Black loafers' },
+        cat: 'shoes',
+        color: 'black',
+      }),
+      item('i-bag', {
+        name: 'Brown bag',
+        names: { ar: 'شنطة بني', en: 'Brown bag' },
+        cat: 'bag',
+        color: 'brown',
+      }),
+      item('i-jacket', {
+        name: 'Olive jacket',
+        names: { ar: 'جاكيت زيتي', en: 'Olive jacket' },
+        cat: 'outer',
+        color: 'olive',
+        added: now - 400 * DAY,
+      }),
+      item('i-belt', {
+        name: 'Gold belt',
+        names: { ar: 'حزام دهبي', en: 'Gold belt' },
+        cat: 'accessory',
+        color: 'gold',
+        added: now - 300 * DAY,
+      }),
+    ];
+    const profile = {
+      id: 'profile',
+      lang: 'en',
+      styles: {},
+      hijab: 'yes',
+      gender: 'f',
+      size: 'm',
+      name: 'Sara Ali',
+    };
+    const rows = [...items, profile].map((d) => ({
+      user_id: user.id,
+      id: d.id,
+      kind: d.id === 'profile' ? 'profile' : 'item',
+      data: d,
+    }));
+    const { error } = await srv.client(user).from('wevora_docs').upsert(rows);
+    if (error) throw error;
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  });
+
+  async function open(
+    lang: 'ar' | 'en',
+    width = 360,
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<{ page: Page; errors: string[] }> {
+    const ctx = await browser.newContext({
+      viewport: { width, height: 800 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      colorScheme,
+    });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.text().startsWith('Refused to')) errors.push(m.text());
+    });
+    const key = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
+    const session = {
+      access_token: user.accessToken,
+      refresh_token: 'unused',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(now / 1000) + 3600,
+      user: { id: user.id, aud: 'authenticated', role: 'authenticated', email: user.email },
+    };
+    await page.addInitScript(
+      ([k, s, l]) => {
+        localStorage.setItem(k, s);
+        localStorage.setItem('wevora-lang', l);
+      },
+      [key, JSON.stringify(session), lang],
+    );
+    await page.goto(srv.url + '/');
+    // Today once the server's closet has arrived.
+    await page.waitForSelector('.look-board');
+    return { page, errors };
+  }
+
+  /** The screen's entrance has played out (spinners run on and are not waited for). */
+  const settled = (page: Page) =>
+    page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+
+  async function shot(page: Page, name: string): Promise<void> {
+    await settled(page);
+    await page.evaluate(() => document.fonts.ready);
+    // Lazy photos of the visible part have loaded.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#app img')].every((i) => {
+        const r = i.getBoundingClientRect();
+        return r.top > innerHeight || (i as HTMLImageElement).complete;
+      }),
+    );
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+  }
+
+  async function axe(page: Page): Promise<string[]> {
+    await settled(page);
+    // Evaluated through the driver: the page's own policy allows no inline script, rightly.
+    await page.evaluate(AXE);
+    return page.evaluate(async () => {
+      const r = await (
+        window as unknown as {
+          axe: {
+            run: (o: unknown) => Promise<{
+              violations: {
+                id: string;
+                impact: string;
+                nodes: { target: string[]; failureSummary?: string }[];
+              }[];
+            }>;
+          };
+        }
+      ).axe.run({ resultTypes: ['violations'] });
+      return r.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map(
+          (v) =>
+            `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`,
+        );
+    });
+  }
+
+  const boxes = (page: Page, sel: string) =>
+    page.$$eval(sel, (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: Math.round(r.left), w: Math.round(r.width), h: Math.round(r.height) };
+      }),
+    );
+
+  it.each(['en', 'ar'] as const)(
+    'Today in %s: greeting, chips, the look board in its columns, wear and undo',
+    async (lang) => {
+      const { page, errors } = await open(lang);
+      const am = new Date().getHours() < 15;
+      const hi =
+        lang === 'en'
+          ? `${am ? 'Good morning' : 'Good evening'}, Sara`
+          : `${am ? 'صباح الخير' : 'مساء الخير'} يا Sara`;
+      expect(await page.textContent('.today-hi')).toBe(hi);
+      const cols = await boxes(page, '.look-col');
+      expect(cols).toHaveLength(2);
+      // Main column on the start side, 3 : 2 with the side column, 8 px apart.
+      const [main, side] = cols;
+      expect(lang === 'en' ? main.x < side.x : main.x > side.x).toBe(true);
+      expect(Math.abs(main.w / side.w - 1.5)).toBeLessThan(0.05);
+      const cells = await boxes(page, '.look-col:last-child .look-cell');
+      expect(cells.every((c) => c.h === cells[0].h)).toBe(true);
+      expect(cells[0].h).toBe(Math.floor((300 - 8 * (cells.length - 1)) / cells.length));
+      await shot(page, `today-${lang}-360`);
+      expect(await axe(page)).toEqual([]);
+
+      // Wear, then Undo from the message strip.
+      const first = await page.getAttribute('.look-cell', 'data-id');
+      await page.click('[data-act="wearSuggested"]');
+      await page.waitForSelector('#toast [data-act="undoWear"]');
+      await shot(page, `today-${lang}-worn`);
+      await page.click('#toast [data-act="undoWear"]');
+      await page.waitForFunction(() => !document.querySelector('#toast [data-act="undoWear"]'));
+      const worn = await page.evaluate((id) => {
+        const k = Object.keys(localStorage).find((x) => x.startsWith('wevora-v2-')) as string;
+        return JSON.parse(localStorage.getItem(k) as string).items.find((p: { id: string }) => p.id === id);
+      }, first);
+      expect(worn.log).toBeUndefined();
+
+      // Another idea, then a swipe back to the first.
+      const n = await page.textContent('.look-n');
+      await page.click('[data-act="another"]');
+      expect(await page.textContent('.look-n')).not.toBe(n);
+      await page.click('.sc-chips [data-k="wedding"]');
+      expect(await page.$$eval('.look-col', (c) => c.length)).toBeGreaterThan(0);
+      expect(await page.getAttribute('.look-col:first-child .look-cell', 'data-id')).toBe('i-dress');
+      await shot(page, `today-${lang}-wedding`);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
+
+  it.each(['en', 'ar'] as const)(
+    'the closet in %s: chips with counts, badges, search that keeps the caret',
+    async (lang) => {
+      const { page, errors } = await open(lang);
+      await page.click('.tabbar [data-view="closet"]');
+      await page.waitForSelector('#closet-grid .grid-item');
+      expect(await page.$$eval('#closet-grid .grid-item', (b) => b.length)).toBe(10);
+      await shot(page, `closet-${lang}-360`);
+      expect(await axe(page)).toEqual([]);
+      await page.click('#f-q');
+      await page.keyboard.type(lang === 'en' ? 'NAVY' : 'كحلي');
+      expect(
+        await page.$$eval('#closet-grid .grid-item', (b) => b.map((x) => (x as HTMLElement).dataset.id)),
+      ).toEqual(['i-trousers', 'i-scarf']);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-q');
+      await shot(page, `closet-${lang}-search`);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
+
+  it.each(['en', 'ar'] as const)(
+    'the item screen in %s: facts, price saved to the server, statuses',
+    async (lang) => {
+      const { page, errors } = await open(lang);
+      await page.click('.tabbar [data-view="closet"]');
+      await page.click('#closet-grid [data-id="i-trousers"]');
+      await page.waitForSelector('#f-iname');
+      const cpw = () => page.$$eval('.fact-v', (f) => f[2].textContent);
+      expect(await cpw()).toBe(lang === 'en' ? 'AED 75' : '٧٥ د.إ');
+      await shot(page, `item-${lang}-360`);
+      expect(await axe(page)).toEqual([]);
+      await page.fill('#f-iprice', '');
+      await page.type('#f-iprice', '480');
+      await page.click('[data-act="status"][data-k="tailor"]');
+      expect(await cpw()).toBe(lang === 'en' ? 'AED 120' : '١٢٠ د.إ');
+      // Saved and sent: the server's copy carries the price and the status.
+      await expect
+        .poll(
+          async () => {
+            const { data } = await srv.client(user).from('wevora_docs').select('data').eq('id', 'i-trousers');
+            const d = data?.[0]?.data as { price: number; status: string } | undefined;
+            return d && [d.price, d.status];
+          },
+          { timeout: 5000 },
+        )
+        .toEqual([480, 'tailor']);
+      await shot(page, `item-${lang}-tailor`);
+      // Put things back for the next language.
+      await page.fill('#f-iprice', '300');
+      await page.click('[data-act="status"][data-k="closet"]');
+      await page.waitForTimeout(700);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('in the dark scheme the screens pass the same checks', async () => {
+    const { page, errors } = await open('ar', 360, 'dark');
+    await shot(page, 'today-ar-dark');
+    expect(await axe(page)).toEqual([]);
+    await page.click('.tabbar [data-view="closet"]');
+    await page.waitForSelector('#closet-grid .grid-item');
+    await shot(page, 'closet-ar-dark');
+    expect(await axe(page)).toEqual([]);
+    await page.click('#closet-grid [data-id="i-blouse"]');
+    await page.waitForSelector('#f-iname');
+    await shot(page, 'item-ar-dark');
+    expect(await axe(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('wide screens keep one centred column', async () => {
+    for (const lang of ['en', 'ar'] as const) {
+      const { page } = await open(lang, 1280);
+      const app = await boxes(page, '#app');
+      expect(app[0].w).toBeLessThanOrEqual(482);
+      expect(Math.abs(app[0].x * 2 + app[0].w - 1280)).toBeLessThan(4);
+      await shot(page, `today-${lang}-1280`);
+      await page.click('.tabbar [data-view="closet"]');
+      await page.waitForSelector('#closet-grid .grid-item');
+      await shot(page, `closet-${lang}-1280`);
+      await page.click('#closet-grid [data-id="i-dress"]');
+      await page.waitForSelector('#f-iname');
+      await shot(page, `item-${lang}-1280`);
+    }
+  }, 60_000);
+});
