@@ -303,9 +303,14 @@ function fill(o: ShowOptions): Closet {
   S.outfits = c.outfits;
   S.events = c.events;
   S.trips = c.trips;
+  // The sign-in provider's name and the e-mail come from the server too.
   S.session = {
     access_token: 'fixture',
-    user: { id: 'fx-user', email: 'sara@example.com', user_metadata: { full_name: c.profile.name ?? '' } },
+    user: {
+      id: 'fx-user',
+      email: o.payload ? `${PAYLOADS[2]}@example.com` : 'sara@example.com',
+      user_metadata: { full_name: o.payload ? PAYLOADS[1] : (c.profile.name ?? '') },
+    },
   };
   S.serverStatus = { promo: { ramadan: false } };
   const loc = c.profile.loc ?? { lat: 30.04, lon: 31.24 };
@@ -319,7 +324,8 @@ function fill(o: ShowOptions): Closet {
     now: 28,
     feels: 30,
     rain: false,
-    sky: 'sun',
+    // the forecast's icon name is the server's word: anything unknown must still draw the sun
+    sky: o.payload ? PAYLOADS[0] : 'sun',
   };
   return c;
 }

@@ -98,6 +98,9 @@ describe.skipIf(!HAS_CHROMIUM)('gallery in Chromium', () => {
     const seen = new Set<string>();
     for (const lang of ['ar', 'en'] as const) {
       for (const name of cases) {
+        await page.evaluate(() => {
+          delete (window as unknown as { __x?: unknown }).__x;
+        });
         await show(name, { lang, g: 'f', payload: true });
         // Images and handlers get their chance to fire before the check.
         await page.waitForTimeout(20);
@@ -113,8 +116,11 @@ describe.skipIf(!HAS_CHROMIUM)('gallery in Chromium', () => {
           ].join('\n');
           return {
             ran: (window as unknown as { __x?: unknown }).__x,
+            // An element made from a payload counts even before its handler had the time to run.
             planted: document.querySelectorAll(
-              '#app img[src="x"], #app script, #app svg[onload], #sheet img[src="x"], #drawer svg[onload]',
+              ['app', 'drawer', 'sheet', 'toast']
+                .map((id) => `#${id} [onerror], #${id} [onload], #${id} script`)
+                .join(),
             ).length,
             shown,
           };
