@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSecrets, readConfig } from './config';
 import { openDb } from './db';
+import { functionsBanner } from './functions/index';
 import { migrate } from './migrate';
 import { startServer } from './server';
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
   const server = await startServer(config, secrets, db);
   console.log(`Wevora is running at ${config.siteUrl}/`);
   if (config.local) console.log(`Mail outbox: ${server.url}/_dev/mail`);
+  for (const line of functionsBanner(config.env)) console.log(line);
   let closing = false;
   const stop = async () => {
     if (closing) return;
