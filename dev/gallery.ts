@@ -140,8 +140,9 @@ const VARIANTS: Partial<Record<ViewName, Record<string, Case['prep']>>> = {
   add: {
     review: (_c, o) => {
       S.batch = [
+        // as tagging leaves it: the name in the app's language, and both names
         draft({
-          name: text(o, '', 0),
+          name: text(o, o.lang === 'en' ? 'Pink blouse' : 'بلوزة وردي', 0),
           names: { ar: text(o, 'بلوزة وردي', 1), en: text(o, 'Pink blouse', 2) },
           cat: 'top',
           color: 'pink',

@@ -580,9 +580,8 @@ describe('item', () => {
 });
 
 describe('every control of these screens has its handler', () => {
-  // Handlers owned by screens still on their way: the shop check, the builder, the occasion outfit and the
-  // profile's gender answer.
-  const ELSEWHERE = new Set(['shop', 'styleIt', 'pickEvent', 'setGender']);
+  // The profile's gender answer belongs to the profile form, still on its way.
+  const ELSEWHERE = new Set(['setGender']);
 
   it('on a full closet in both languages', () => {
     S.profile = profile({ gender: '' });

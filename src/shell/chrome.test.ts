@@ -149,7 +149,7 @@ describe('builders', () => {
 describe('every control has a handler', () => {
   // Actions drawn by the chrome whose handlers belong to subsystems still on their way. When one lands, its
   // handler map is merged into A and its name can leave this list.
-  const PENDING = new Set(['logout', 'setLang', 'undoWear', 'shareSave', 'shareNow', 'shop']);
+  const PENDING = new Set(['logout', 'setLang', 'undoWear', 'shareSave', 'shareNow']);
 
   function actionsIn(root: ParentNode): string[] {
     return [...root.querySelectorAll('[data-act]')].map((el) => (el as HTMLElement).dataset.act ?? '');
