@@ -121,7 +121,8 @@ describe.skipIf(!chromiumPath())('weather, share and shop check at the local ser
     });
     page = await ctx.newPage();
     await page.goto(`${site.url}/e2e/harness/wx.html`);
-    await page.waitForSelector('body[data-ready]');
+    // The dev server compiles the page on first request, which takes long on a busy machine.
+    await page.waitForSelector('body[data-ready]', { timeout: 120_000 });
     await page.evaluate(
       ({ url, key, email, password }) => window.__h.signIn(url, key, email, password, 'ar'),
       { url: srv.url, key: srv.anonKey, email: user.email, password: user.password },
@@ -171,7 +172,7 @@ describe.skipIf(!chromiumPath())('weather, share and shop check at the local ser
       ];
       h.go('today');
     });
-  }, 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     await ctx?.close();

@@ -66,8 +66,9 @@ describe.skipIf(!chromiumPath())('the share picture in Chromium', () => {
     [browser, site] = await Promise.all([launch(), serveSources()]);
     page = await browser.newPage();
     await page.goto(`${site.url}/src/share/harness.html`);
-    await page.waitForSelector('body[data-ready]');
-  }, 60_000);
+    // The dev server compiles the page on first request, which takes long on a busy machine.
+    await page.waitForSelector('body[data-ready]', { timeout: 120_000 });
+  }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await site?.close();
