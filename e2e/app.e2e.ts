@@ -57,9 +57,9 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
       appBar: !!document.querySelector('#app .appbar'),
     }));
 
-  it('starts in Arabic right to left on the boot screen, and in English left to right once chosen', async () => {
+  it('starts in Arabic right to left, and in English left to right once chosen; signed out, sign-in follows', async () => {
     const { page, errors } = await open();
-    await page.waitForSelector('#app main.boot .brand');
+    await page.waitForSelector('#app main.auth .brand');
     expect(await lookOf(page)).toMatchObject({ lang: 'ar', dir: 'rtl', title: 'ويفورا', brand: 'ويفورا' });
     // The four containers of the shell page are there, the three overlays closed.
     expect(
@@ -78,7 +78,7 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
 
     await page.evaluate(() => localStorage.setItem('wevora-lang', 'en'));
     await page.reload();
-    await page.waitForSelector('#app main.boot .brand');
+    await page.waitForSelector('#app main.auth .brand');
     expect(await lookOf(page)).toMatchObject({ lang: 'en', dir: 'ltr', title: 'Wevora', brand: 'Wevora' });
     expect(errors).toEqual([]);
   });

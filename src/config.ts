@@ -112,6 +112,19 @@ export function detectOAuthReturn(search: string, hash: string): boolean {
   return RETURN_PARAM.test((search || '') + (hash || ''));
 }
 
+/**
+ * The provider's own words when a sign-in came back refused (`error_description`, else `error`), from
+ * the query or the fragment; empty otherwise.
+ */
+export function oauthReturnError(search: string, hash: string): string {
+  for (const part of [search, hash]) {
+    const p = new URLSearchParams((part || '').replace(/^[?#]/, ''));
+    const msg = p.get('error_description') || p.get('error');
+    if (msg) return msg;
+  }
+  return '';
+}
+
 const loc: Pick<Location, 'origin' | 'search' | 'hash'> | undefined = globalThis.location;
 
 export const NATIVE: boolean = detectNative();

@@ -1,6 +1,8 @@
 // Assembles the action table from each subsystem's handler map and starts the app. This is the last of
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
+import { authActions } from '../account/auth';
+import { openOnboard, profileActions } from '../account/profile';
 import { builderActions } from '../engine/builderScreen';
 import { todayActions } from '../engine/handlers';
 import { tripActions } from '../engine/tripScreen';
@@ -37,11 +39,14 @@ Object.assign(
   occasionActions,
   calendarActions,
   closetActions,
+  authActions,
+  profileActions,
 );
 seams.renderGrid = renderClosetGrid;
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
 seams.processShop = (file) => processShop(file);
+seams.openOnboard = openOnboard;
 
 export { A };
 

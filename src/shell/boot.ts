@@ -2,7 +2,7 @@
 // entry into the signed-in app (afterAuth), which draws from the device copy first and the server after.
 import type { EmailOtpType, SupabaseClient } from '@supabase/supabase-js';
 import { render as draw, html } from 'lit-html';
-import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN } from '../config';
+import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN, oauthReturnError } from '../config';
 import { t } from '../model/text';
 import { getClient } from '../store/client';
 import { loadLocal } from '../store/local';
@@ -104,6 +104,15 @@ export async function boot(): Promise<void> {
   const access = frag.get('access_token');
   if (frag.get('type') === 'recovery' && access) {
     if (await recoveryFragment(sb, access, frag.get('refresh_token') ?? '')) return;
+  }
+
+  // A refused Google sign-in (no provider configured, the user said no) comes back with the provider's
+  // own words: the sign-in screen shows them rather than nothing at all.
+  const refused = OAUTH_RETURN ? oauthReturnError(loc.search, loc.hash) : '';
+  if (refused) {
+    S.authMode = 'login';
+    S.authMsg = refused;
+    S.authOk = false;
   }
 
   sb.auth.onAuthStateChange((event, session) => {

@@ -1,5 +1,7 @@
 // Registers the drawing function of each screen that exists in the view table; each screen module adds
-// its entry here as it lands (vAuth, vToday, vCloset …), and an unlisted view draws Today.
+// its entry here as it lands (vToday, vCloset …), and an unlisted view draws Today.
+import { vAuthView } from '../account/auth';
+import { vOnboard } from '../account/profile';
 import { vBuilder } from '../engine/builderScreen';
 import { vTripForm, vTripPick } from '../engine/tripScreen';
 import { vAdd } from '../intake/add';
@@ -15,10 +17,9 @@ import { VIEWS } from './nav';
 
 Object.assign(VIEWS, {
   boot: vBoot,
-  // Until the sign-in screen lands, a signed-out user keeps the start-up screen rather than falling through
-  // to Today, which needs a signed-in user.
-  auth: vBoot,
   add: vAdd,
+  auth: vAuthView,
+  onboard: vOnboard,
   plan: vPlan,
   eventForm: vEventForm,
   eventOutfit: vEventOutfit,
