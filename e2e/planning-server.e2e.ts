@@ -1,0 +1,184 @@
+// The planning screens in the built app at the local server, in Chromium: a signed-in user's records come
+// from the server, and what is planned, packed and logged on the screens reaches the server again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureCloset } from '../dev/closet';
+import { startTestServer, type TestServer, type TestUser } from '../server/testing';
+import type { Occasion, Piece, Trip } from '../src/model/records';
+import { addDays, dkey } from '../src/model/text';
+import { COLORS } from '../src/model/vocab';
+import { chromiumPath, launch, ROOT } from './browser';
+
+const HAS_CHROMIUM = !!chromiumPath();
+const hexOf = (k: string) => COLORS.find((c) => c.k === k)?.hex ?? '#E2D2BC';
+
+describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
+  let browser: Browser;
+  let srv: TestServer;
+  let dist: string;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'wevora-dist-'));
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+    });
+    [browser, srv] = await Promise.all([launch(), startTestServer({ distDir: dist })]);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  /** A user with the fixture closet stored on the server. */
+  async function seeded(lang: 'ar' | 'en'): Promise<TestUser> {
+    const user = await srv.createUser();
+    const fx = fixtureCloset(hexOf);
+    const db = srv.client(user);
+    const { error: e1 } = await db.rpc('wevora_add_items', { p_items: fx.items });
+    expect(e1).toBeNull();
+    const docs = [
+      { id: 'profile', kind: 'profile', data: { ...fx.profile, lang } },
+      ...fx.outfits.map((o) => ({ id: o.id, kind: 'outfit', data: o })),
+      ...fx.events.map((e) => ({ id: e.id, kind: 'event', data: e })),
+      ...fx.trips.map((t) => ({ id: t.id, kind: 'trip', data: t })),
+    ].map((d) => ({ ...d, user_id: user.id }));
+    const { error: e2 } = await db.from('wevora_docs').upsert(docs);
+    expect(e2).toBeNull();
+    return user;
+  }
+
+  async function doc<T>(user: TestUser, id: string): Promise<T> {
+    const { data, error } = await srv
+      .client(user)
+      .from('wevora_docs')
+      .select('data')
+      .eq('user_id', user.id)
+      .eq('id', id);
+    expect(error).toBeNull();
+    return (data?.[0] as { data: T } | undefined)?.data as T;
+  }
+
+  async function open(
+    user: TestUser,
+    lang: 'ar' | 'en',
+    width: number,
+  ): Promise<{ page: Page; errors: string[] }> {
+    const ctx = await browser.newContext({ viewport: { width, height: 800 }, reducedMotion: 'reduce' });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const storageKey = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
+    const now = Math.floor(Date.now() / 1000);
+    const session = {
+      access_token: user.accessToken,
+      refresh_token: 'unused',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: now + 3600,
+      user: {
+        id: user.id,
+        aud: 'authenticated',
+        role: 'authenticated',
+        email: user.email,
+        is_anonymous: false,
+      },
+    };
+    await page.addInitScript(
+      ([k, s, l]) => {
+        localStorage.setItem(k, s);
+        localStorage.setItem('wevora-lang', l);
+      },
+      [storageKey, JSON.stringify(session), lang],
+    );
+    await page.goto(srv.url + '/');
+    await page.waitForSelector('#app .appbar');
+    return { page, errors };
+  }
+
+  /** Opens a screen from the side menu, as a user would. */
+  async function fromMenu(page: Page, view: string): Promise<void> {
+    await page.click('.appbar [data-act=menu]');
+    await page.click(`#drawer [data-act=drawerGo][data-view=${view}]`);
+  }
+
+  it('plans an occasion, packs a trip and logs a past day, in Arabic, narrow; the server keeps it all', async () => {
+    const user = await seeded('ar');
+    const { page, errors } = await open(user, 'ar', 360);
+    await fromMenu(page, 'plan');
+    // The occasions come from the server's copy.
+    await page.waitForSelector('.ev-card');
+    expect(await page.textContent('main')).toContain('فرح سارة');
+
+    await page.click('[data-act=newEvent]');
+    await page.fill('#f-ev-title', 'عيد ميلاد ليلى');
+    await page.click('[data-act=evOcc][data-k=outing]');
+    expect(await page.inputValue('#f-ev-title')).toBe('عيد ميلاد ليلى');
+    await page.click('[data-act=saveEvent]');
+    await page.waitForSelector('.pick-card');
+    await page.click('.pick-card >> nth=0');
+    await page.waitForSelector('.ev-card');
+    expect(await page.textContent('#toast')).toContain('الطقم جاهز');
+    const { data: rows } = await srv
+      .client(user)
+      .from('wevora_docs')
+      .select('id,kind,data')
+      .eq('user_id', user.id);
+    const ev = rows?.map((r) => r.data as Occasion).find((e) => e.title === 'عيد ميلاد ليلى');
+    await expect.poll(async () => (await doc<Occasion>(user, ev?.id ?? '')).items.length).toBeGreaterThan(1);
+
+    await page.click('[data-act=seg][data-k=trip]');
+    await page.waitForSelector('.trip-card');
+    await page.click('[data-act=packExtra][data-id=meds]');
+    await expect
+      .poll(async () => (await doc<Trip>(user, 't1')).extras.find((x) => x.k === 'meds')?.packed)
+      .toBe(true);
+    expect(await page.textContent('.progress-txt')).toContain('٦ من ١١ جاهزين');
+
+    await fromMenu(page, 'calendar');
+    const yesterday = dkey(addDays(-1));
+    if (!(await page.$(`[data-act=calDay][data-k="${yesterday}"]`)))
+      await page.click('[data-act=calMonth][data-k="-1"]');
+    await page.click(`[data-act=calDay][data-k="${yesterday}"]`);
+    await page.click('[data-act=calLog]');
+    const first = await page.$eval(
+      '[data-act=calToggle][aria-pressed=true]',
+      (el) => (el as HTMLElement).dataset.id,
+    );
+    await page.click(`[data-act=calToggle][data-id="${first}"]`);
+    await page.click('[data-act=calSave]');
+    await page.waitForSelector('.cal-grid');
+    await expect.poll(async () => (await doc<Piece>(user, first ?? '')).log?.includes(yesterday)).toBe(false);
+
+    await page.click('.tabbar [data-view=stats]');
+    await page.waitForSelector('.figure');
+    expect(await page.textContent('.figure .big')).toBe('٢٤');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the same records in English, wide', async () => {
+    const user = await seeded('en');
+    const { page, errors } = await open(user, 'en', 1280);
+    await fromMenu(page, 'plan');
+    await page.waitForSelector('.ev-card');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.click('[data-act=seg][data-k=outfits]');
+    expect(await page.$$eval('.outfit-card', (els) => els.length)).toBe(3);
+    await page.click('[data-act=wearOutfit][data-id=o2]');
+    expect(await page.textContent('#toast')).toContain('Added to your wear log');
+    await fromMenu(page, 'calendar');
+    await page.waitForSelector('.cal-panel');
+    // Today now holds the outfit just worn.
+    expect(await page.$$eval('.cal-panel .cal-piece', (els) => els.length)).toBe(4);
+    const col = await page.evaluate(() => document.getElementById('app')?.getBoundingClientRect().width ?? 0);
+    expect(col).toBeLessThanOrEqual(482);
+    expect(errors).toEqual([]);
+  });
+});
