@@ -156,18 +156,15 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
     });
   }
 
-  /** To the Add screen through the page's own action routing (the Today screen is not drawn yet). */
+  /** To the Add screen by the tab bar's Add button. */
   async function openAdd(page: Page): Promise<void> {
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.dataset.act = 'nav';
-      b.dataset.view = 'add';
-      document.body.append(b);
-      b.click();
-      b.remove();
-    });
+    await page.click('.tabbar [data-act=nav][data-view=add]');
     await page.waitForSelector('#app main.add');
   }
+
+  /** The ids of the closet grid, in the order shown. */
+  const gridIds = (page: Page) =>
+    page.$$eval('#app [data-act=item][data-id]', (els) => els.map((el) => (el as HTMLElement).dataset.id));
 
   /** Picks photos in the photo sheet's gallery chooser and waits until `total` drafts are read and cut. */
   async function pick(page: Page, photos: string[], total: number): Promise<void> {
@@ -208,6 +205,7 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
 
     await page.click('[data-act=saveBatch]');
     await page.waitForFunction(() => history.state?.view === 'closet');
+    await page.waitForSelector('#app [data-act=item]');
     expect(await page.textContent('#toast')).toContain('2 pieces saved');
     const local = () =>
       page.evaluate(
@@ -221,6 +219,8 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
     ]);
     expect(saved[0]).toMatchObject({ season: 'summer', color: 'blue', status: 'closet', wears: 0 });
     expect(saved[1].names).toEqual({ en: 'Navy blouse', ar: 'بلوزة كحلي' });
+    // The closet opened in place of Add, the last piece of the batch first.
+    expect(await gridIds(page)).toEqual(saved.map((p) => p.id));
     // Created by the procedure, nothing queued for them.
     expect(await page.evaluate((uid) => localStorage.getItem(`wevora-q-${uid}`) ?? '[]', user.id)).toBe('[]');
 
@@ -243,6 +243,9 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
     await page.waitForTimeout(500); // the remote load
     const again = await local();
     expect(again.map((p) => p.id).sort()).toEqual(saved.map((p) => p.id).sort());
+    await page.click('.tabbar [data-act=nav][data-view=closet]');
+    await page.waitForSelector('#app [data-act=item]');
+    expect((await gridIds(page)).sort()).toEqual(saved.map((p) => p.id).sort());
     expect(errors).toEqual([]);
   }, 90_000);
 

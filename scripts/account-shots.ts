@@ -1,6 +1,6 @@
 // Screenshots of the sign-in screens and the profile form, in Arabic (as a man and as a woman) and in
 // English, from the built app at a throwaway local server, for looking at them.
-//   npx tsx scripts/account-shots.ts <folder>
+//   npx tsx scripts/account-shots.ts <folder>       (SHOTS_SCHEME=dark for the dark colours)
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +18,8 @@ const srv = await startTestServer({
   env: { AUTH_RATE_LIMITS: 'off', MAIL_CONSOLE: 'off' },
 });
 const browser = await launch();
+const scheme = process.env.SHOTS_SCHEME === 'dark' ? 'dark' : 'light';
+const context = () => browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: scheme });
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -33,7 +35,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 try {
   for (const lang of ['ar', 'en'] as const) {
-    const tab = await newTab(browser);
+    const tab = await newTab(browser, await context());
     const page = tab.page;
     await page.addInitScript((l) => localStorage.setItem('wevora-lang', l), lang);
     await page.goto(`${srv.url}/`);
@@ -64,7 +66,7 @@ try {
 
     const u = await signUpConfirmed(srv);
     await srv.client().auth.resetPasswordForEmail(u.email, { redirectTo: srv.url });
-    const reset = await newTab(browser);
+    const reset = await newTab(browser, await context());
     await reset.page.addInitScript((l) => localStorage.setItem('wevora-lang', l), lang);
     await reset.page.goto(await mailLink(srv.url, u.email, 'recovery'));
     await reset.page.waitForSelector('#f-newpw');

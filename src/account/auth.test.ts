@@ -11,8 +11,9 @@ import '../shell/views';
 import { setClient } from '../store/client';
 import { setDeviceStorage } from '../store/device';
 import { resetLocalMemory } from '../store/local';
-import { MemoryStorage, settle } from '../store/testkit';
-import { setResetClientFactory } from './auth';
+import { persist } from '../store/sync';
+import { deferred, FakeBackend, freshPage, MemoryStorage, settle, testClient } from '../store/testkit';
+import { deleteConfirmed, setResetClientFactory } from './auth';
 
 type Answer = { data?: unknown; error?: { message: string; code?: string } | null };
 
@@ -262,5 +263,53 @@ describe('Google', () => {
     (q('#f-remember') as HTMLInputElement).checked = false;
     await A.google({});
     expect(localStorage.getItem('wevora-remember')).toBe('0');
+  });
+});
+
+describe('deleting the account', () => {
+  it('waits for a change on its way, clears photos in groups of 100, then calls the procedure and signs out', async () => {
+    freshPage('u1');
+    mountPage();
+    S.session = { access_token: 'x', user: { id: 'u1', email: 'a@b.c' } };
+    const be = new FakeBackend();
+    for (let i = 0; i < 250; i++)
+      be.files.set(`u1/p${String(i).padStart(3, '0')}.jpg`, { type: 'image/jpeg', size: 1 });
+    const order: string[] = [];
+    const upsert = deferred();
+    be.gate = async (req) => {
+      if (req.method === 'POST' && req.path === '/rest/v1/wevora_docs') await upsert.promise;
+    };
+    const client = testClient(async (input, init) => {
+      const url = new URL(new Request(input, init).url);
+      order.push(`${init?.method ?? 'GET'} ${url.pathname}`);
+      if (url.pathname === '/rest/v1/rpc/wevora_delete_account') {
+        return new Response('{"account_deleted":false}', { headers: { 'content-type': 'application/json' } });
+      }
+      if (url.pathname.startsWith('/auth/v1/logout')) return new Response(null, { status: 204 });
+      return be.fetch(input, init);
+    });
+    setClient(client);
+    S.profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', size: 'm', name: null };
+    persist('profile', S.profile);
+    const run = deleteConfirmed();
+    await settle();
+    expect(order.some((o) => o.includes('rpc/wevora_delete_account'))).toBe(false);
+    upsert.resolve();
+    await run;
+    const rpc = order.indexOf('POST /rest/v1/rpc/wevora_delete_account');
+    expect(rpc).toBeGreaterThan(order.indexOf('POST /rest/v1/wevora_docs'));
+    const removals = be.log.filter(
+      (r) => r.method === 'DELETE' && r.path === '/storage/v1/object/wevora-photos',
+    );
+    expect(removals.map((r) => (r.body as string[]).length)).toEqual([100, 100, 50]);
+    expect(be.files.size).toBe(0);
+    expect([S.session, S.profile, S.loadingFor, S.view, S.authMsg, S.authOk]).toEqual([
+      null,
+      null,
+      null,
+      'auth',
+      'delAccountDoneCv',
+      true,
+    ]);
   });
 });

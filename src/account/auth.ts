@@ -14,7 +14,7 @@ import type { HandlerMap } from '../shell/table';
 import { getClient } from '../store/client';
 import { clearLocal } from '../store/local';
 import { clearPhotoFolder } from '../store/photos';
-import { signOutStore } from '../store/sync';
+import { flushing, flushQueue, signOutStore } from '../store/sync';
 import { readRemember, rememberOn } from './remember';
 
 export const PW_MIN = 6;
@@ -459,6 +459,8 @@ export async function deleteConfirmed(): Promise<void> {
   } catch {
     // ignored
   }
+  // A change on its way now could land after the procedure and leave a document behind.
+  if (flushing()) await flushQueue();
   let data: unknown = null;
   let failed = false;
   try {
