@@ -160,6 +160,26 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
     await page.click('.tabbar [data-view=stats]');
     await page.waitForSelector('.figure');
     expect(await page.textContent('.figure .big')).toBe('٢٤');
+
+    // From a piece of the closet to the builder, and the saved outfit on the server.
+    await page.click('.tabbar [data-view=closet]');
+    await page.click('[data-act=item][data-id=i002]');
+    await page.click('[data-act=styleIt]');
+    await page.waitForSelector('.slot');
+    expect(await page.textContent('.base-card')).toContain('قميص كحلي مقلّم');
+    await page.click('[data-act=saveOutfit]');
+    await page.waitForSelector('.outfit-card');
+    await expect
+      .poll(async () => {
+        const { data } = await srv
+          .client(user)
+          .from('wevora_docs')
+          .select('data')
+          .eq('user_id', user.id)
+          .eq('kind', 'outfit');
+        return (data ?? []).some((r) => (r.data as { items: string[] }).items[0] === 'i002');
+      })
+      .toBe(true);
     expect(errors).toEqual([]);
   });
 
