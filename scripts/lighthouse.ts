@@ -58,6 +58,11 @@ async function main(): Promise<void> {
       const cats = result?.lhr.categories ?? {};
       const line = CATEGORIES.map((c) => `${c} ${Math.round((cats[c]?.score ?? 0) * 100)}`).join(', ');
       console.log(`${form}: ${line}`);
+      // Where the time goes: the opportunities Lighthouse estimates to save any.
+      for (const a of Object.values(result?.lhr.audits ?? {})) {
+        const ms = (a.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs ?? 0;
+        if (ms > 0) console.log(`  opportunity: ${a.id} saves about ${Math.round(ms)} ms`);
+      }
       // What kept a score under 100, so a regression can be found.
       for (const c of CATEGORIES) {
         for (const ref of cats[c]?.auditRefs ?? []) {
