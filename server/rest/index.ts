@@ -309,7 +309,7 @@ async function insertRows(
       throw new RestError(
         400,
         '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        'there is no unique or exclusion constraint matching the on_conflict columns',
       );
     }
     const targetSql = target.map(ident).join(', ');
