@@ -41,6 +41,21 @@ export function sqlFiles(root = ROOT): SqlFile[] {
   return files;
 }
 
+/** A schema file the database refused, named with the database's own reason. */
+export class MigrationError extends Error {
+  /** The database's error code (SQLSTATE), when it gave one. */
+  readonly code: string | undefined;
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`${file.replace(/^\w+:/, '')}: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.code = (cause as { code?: string } | null)?.code;
+  }
+}
+
 /** Applies what is new or (for platform files) changed; gives the names applied in this run. */
 export async function migrate(db: Db, files: SqlFile[] = sqlFiles()): Promise<string[]> {
   await db.exec(`
@@ -67,7 +82,11 @@ export async function migrate(db: Db, files: SqlFile[] = sqlFiles()): Promise<st
       if (prev && !f.platform) {
         throw new Error(`${f.name} was changed after it was applied; add a new migration instead`);
       }
-      await q.exec(sql);
+      try {
+        await q.exec(sql);
+      } catch (e) {
+        throw new MigrationError(f.name, e);
+      }
       await q.query(
         `insert into _wevora_local.applied (name, sha256) values ($1, $2)
          on conflict (name) do update set sha256 = excluded.sha256, applied_at = now()`,
