@@ -63,6 +63,8 @@ export interface TestServer {
    * call) or anonymous without one. It keeps no session and never refreshes.
    */
   client(user?: Pick<TestUser, 'accessToken'> | null): SupabaseClient;
+  /** A client with the service key, as the server functions use it. */
+  serviceClient(): SupabaseClient;
   close(): Promise<void>;
 }
 
@@ -237,6 +239,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         ],
       );
       return { id, email, password, accessToken: await tokenFor({ id, email }) };
+    },
+    serviceClient() {
+      return createClient(server.url, secrets.serviceKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: NoWebSocket as never },
+      });
     },
     client(user) {
       const token = user?.accessToken;
