@@ -130,7 +130,7 @@ describe('saving the batch', () => {
     S.lang = 'ar';
     S.batch = [draft({ cat: 'top' }), draft({ cat: 'scarf' })];
     await saveBatch();
-    expect(toast()).toBe('اتحفظ ٢ قطعة');
+    expect(toast()).toBe('اتحفظت قطعتين');
     expect(S.items.map((p) => p.name)).toEqual(['طرح وشيلات', 'بلايز وقمصان']);
   });
 
