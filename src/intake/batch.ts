@@ -1,8 +1,8 @@
 // The batch of new pieces: photos are read one after another into drafts, reviewed on the Add screen and
 // saved in one step, the photos uploaded and every piece created on the server by one procedure.
 import type { Piece } from '../model/records';
-import { L, parsePrice, piecesTxt, t } from '../model/text';
-import { catOf, isOcc } from '../model/vocab';
+import { parsePrice, piecesTxt, t } from '../model/text';
+import { isOcc } from '../model/vocab';
 import { back, go, render } from '../shell/nav';
 import { askPhoto, toast } from '../shell/overlay';
 import { type Draft, S } from '../shell/state';
@@ -44,7 +44,8 @@ export function pieceOf(d: Draft, photo: string): Piece {
   if (!d.cat) throw new Error('A piece without a type');
   const p: Piece = {
     id: d.id,
-    name: d.name.trim() || L(catOf(d.cat)),
+    // Left empty, the name is built from the type and colour in whichever language is shown.
+    name: d.name.trim(),
     names: d.names ?? null,
     cat: d.cat,
     color: d.color || 'beige',

@@ -2,9 +2,9 @@
 // which the shell binds here (model imports nothing above it).
 import type { DayKey, Gender, Profile } from './records';
 import { type Entry, type Plural, T, type TKey } from './tr';
-import { type CatKey, colorOf, OCCS, type Row } from './vocab';
+import { CATS, type CatKey, colorOf, isCat, OCCS, type Row } from './vocab';
 
-/** The labels of a vocabulary row or of a `ONE` entry. */
+/** The labels of a vocabulary row. */
 export type Labels = Pick<Row, 'ar' | 'en' | 'arF' | 'arM' | 'enM'>;
 
 export interface TextState {
@@ -58,16 +58,11 @@ function override(l: 'ar' | 'en', g: Gender): Loose | undefined {
 export function t<K extends TKey>(key: K): Entry<K>;
 export function t(key: TKey, vals: Vals): string;
 export function t(key: TKey, vals?: Vals): unknown {
-  const l = lang();
-  const over = override(l, userGender());
-  let e: unknown = over?.[key];
-  if (e === undefined) e = (T[l] as Loose)[key];
-  if (e === undefined) e = (T.en as Loose)[key];
-  if (e === undefined) e = '';
+  const e = entryIn(lang(), key);
   if (!vals) return e;
   // One pass over the text, so a value that itself holds "{when}" or "$&" (a typed title) stays as typed.
   return String(e).replace(/\{(\w+)\}/g, (hole, name: string) =>
-    Object.hasOwn(vals, name) ? isolate(String(vals[name]), l) : hole,
+    Object.hasOwn(vals, name) ? isolate(String(vals[name])) : hole,
   );
 }
 
@@ -87,9 +82,20 @@ export function isolate(value: string, l: 'ar' | 'en' = lang()): string {
   return (l === 'ar' ? LTR_RUN : RTL_RUN).test(value) ? FSI + value + PDI : value;
 }
 
+/** The entry of a key in a given language, for the user's gender. */
+function entryIn(l: 'ar' | 'en', key: TKey): unknown {
+  let e: unknown = override(l, userGender())?.[key];
+  if (e === undefined) e = (T[l] as Loose)[key];
+  if (e === undefined) e = (T.en as Loose)[key];
+  return e === undefined ? '' : e;
+}
+
 /** A vocabulary row's label for the current language and gender. */
 export function L(row: Labels): string {
-  const l = lang();
+  return labelIn(row, lang());
+}
+
+function labelIn(row: Labels, l: 'ar' | 'en'): string {
   const g = userGender();
   if (g) {
     const v = row[(l + (g === 'f' ? 'F' : 'M')) as keyof Labels];
@@ -259,18 +265,6 @@ export function isLongUnworn(p: { lastWorn?: number | null; added?: number | nul
 // ---------------------------------------------------------------------------------------------------
 // Piece names
 
-/** The noun for one piece of each category. */
-export const ONE: Readonly<Record<CatKey, Labels>> = {
-  top: { ar: 'توب', arM: 'قميص', en: 'top', enM: 'shirt' },
-  bottom: { ar: 'بنطلون', en: 'trousers' },
-  onepiece: { ar: 'فستان', arM: 'ثوب', en: 'dress', enM: 'thobe' },
-  outer: { ar: 'جاكيت', en: 'jacket' },
-  scarf: { ar: 'طرحة', arM: 'شماغ', en: 'scarf', enM: 'shemagh' },
-  shoes: { ar: 'جزمة', en: 'shoes' },
-  bag: { ar: 'شنطة', en: 'bag' },
-  accessory: { ar: 'إكسسوار', en: 'accessory' },
-};
-
 /**
  * Text folded for searching: lower case, and Arabic letters that people type either way made one
  * (أ إ آ ٱ → ا, ة → ه, ى → ي, ؤ → و, ئ → ي), with tatweel and the short-vowel marks dropped.
@@ -298,19 +292,33 @@ export interface NamedPiece {
   color?: string | null;
 }
 
-/** The piece's name for the current language. A name in the other script gives way to one built
- * from the category noun and the colour, so Arabic names stay off English screens and back. */
+/** The name of a piece nobody named, from its category's noun and its colour, in a given language:
+ * "Beige top", "توب بيج". A bag is joined by " · " in Arabic, the noun being feminine and the colour
+ * label not. */
+export function autoName(p: Pick<NamedPiece, 'cat' | 'color'>, l: 'ar' | 'en' = lang()): string {
+  const nouns = entryIn(l, 'one') as Entry<'one'>;
+  const cat: CatKey = isCat(p.cat) ? p.cat : 'accessory';
+  const colour = labelIn(colorOf(p.color), l);
+  if (l === 'en') return colour + ' ' + nouns[cat];
+  return nouns[cat] + (cat === 'bag' ? ' · ' : ' ') + colour;
+}
+
+// Pieces saved without a name used to be named by their category's label ("Tops"), in one language.
+const CAT_LABELS: ReadonlySet<string> = new Set(
+  CATS.flatMap((c) => [c.ar, c.en, c.arF, c.arM, c.enM].filter((v): v is string => !!v)),
+);
+
+/** The piece's name for the current language. A piece without a name of its own, and a name in the
+ * other script, give way to one built from the category noun and the colour, so Arabic names stay off
+ * English screens and back. */
 export function iname(p: NamedPiece | null | undefined): string {
   if (!p) return '';
   const l = lang();
   const own = p.names?.[l];
   if (own) return own;
-  const name = p.name ?? '';
-  if (!name || hasArabic(name) === (l === 'ar')) return name;
-  const noun = L(ONE[p.cat as CatKey] ?? ONE.accessory);
-  const colour = L(colorOf(p.color));
-  if (l === 'en') return colour + ' ' + noun;
-  return noun + (p.cat === 'bag' ? ' · ' : ' ') + colour;
+  const name = (p.name ?? '').trim();
+  if (name && !CAT_LABELS.has(name) && hasArabic(name) === (l === 'ar')) return p.name ?? '';
+  return autoName(p, l);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The translation keys. Every base table must hold each of them, so a forgotten text is a compile error.
 import type { Hijab } from '../records';
-import type { ExtraKey, StatusKey, StyleKey } from '../vocab';
+import type { CatKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
 
 export const KEYS = [
   'navToday',
@@ -139,6 +139,7 @@ export const KEYS = [
   'addTitle',
   'name',
   'namePh',
+  'one',
   'type',
   'color',
   'goodFor',
@@ -379,7 +380,7 @@ export const ARF_KEYS = [
 export type ArFKey = (typeof ARF_KEYS)[number];
 
 /** Keys where men's clothes are named instead of women's. */
-export const M_KEYS = ['namePh', 'slot', 'extras'] as const satisfies readonly TKey[];
+export const M_KEYS = ['namePh', 'one', 'slot', 'extras'] as const satisfies readonly TKey[];
 export type MKey = (typeof M_KEYS)[number];
 
 /** Builder slots, in their order of appearance. */
@@ -399,6 +400,8 @@ export interface Groups {
   hijab: Readonly<Record<Hijab, string>>;
   styles: Readonly<Record<StyleKey, string>>;
   stNote: Readonly<Record<StatusKey, string>>;
+  /** The noun for one piece of each category, which unnamed pieces are named by. */
+  one: Readonly<Record<CatKey, string>>;
   slot: Readonly<Record<SlotKey, string>>;
   extras: Readonly<Record<ExtraKey, string>>;
 }
