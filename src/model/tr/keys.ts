@@ -1,5 +1,5 @@
 // The translation keys. Every base table must hold each of them, so a forgotten text is a compile error.
-import type { Hijab } from '../records';
+import type { ArchiveReason, Hijab } from '../records';
 import type { CatKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
 
 export const KEYS = [
@@ -164,6 +164,17 @@ export const KEYS = [
   'remove',
   'confirmRemove',
   'removed',
+  'archiveIt',
+  'archiveQ',
+  'archWhy',
+  'archivedMsg',
+  'archNote',
+  'restore',
+  'restored',
+  'archiveT',
+  'archiveLead',
+  'archiveEmpty',
+  'archYear',
   'stNote',
   'builder',
   'base',
@@ -323,6 +334,8 @@ export const ARF_KEYS = [
   'remove',
   'confirmRemove',
   'stNote',
+  'archiveIt',
+  'restore',
   'builder',
   'saveOutfit',
   'noOutfits',
@@ -396,6 +409,7 @@ export interface Groups {
   shopOutfits: Plural;
   shopPartners: Plural;
   shopSimilar: Plural;
+  archWhy: Readonly<Record<ArchiveReason, string>>;
   gender: Readonly<Record<'f' | 'm', string>>;
   hijab: Readonly<Record<Hijab, string>>;
   styles: Readonly<Record<StyleKey, string>>;
