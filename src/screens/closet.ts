@@ -2,7 +2,7 @@
 // searched by name or colour. Typing in the search redraws only the grid, so the field keeps its caret.
 import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
-import type { Piece } from '../model/records';
+import { PIECE_TEXTS, type Piece } from '../model/records';
 import { iname, isLongUnworn, L, num, t } from '../model/text';
 import { CATS, colorOf, STATUSES } from '../model/vocab';
 import { chip, icon, navBar } from '../shell/chrome';
@@ -16,7 +16,7 @@ export function isAway(p: Pick<Piece, 'status'>): boolean {
   return !!p.status && p.status !== 'closet';
 }
 
-/** Whether the search text (trimmed, lower-cased) occurs in the piece's names or colour labels. */
+/** Whether the search text (trimmed, lower-cased) occurs in the piece's names, colour labels, brand, size or note. */
 function matches(p: Piece, q: string): boolean {
   if (!q) return true;
   const c = colorOf(p.color);
@@ -24,7 +24,8 @@ function matches(p: Piece, q: string): boolean {
     (p.name ?? '').toLowerCase().includes(q) ||
     iname(p).toLowerCase().includes(q) ||
     c.ar.includes(q) ||
-    c.en.toLowerCase().includes(q)
+    c.en.toLowerCase().includes(q) ||
+    PIECE_TEXTS.some((k) => typeof p[k] === 'string' && (p[k] as string).toLowerCase().includes(q))
   );
 }
 
