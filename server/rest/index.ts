@@ -465,7 +465,9 @@ async function insertRows(r: Request): Promise<Outcome> {
       );
     }
     const targetSql = target.map(ident).join(', ');
-    const sets = cols.filter((k) => !target.includes(k));
+    // With only key columns given, the key is set to itself, so the existing row is still returned.
+    const nonKey = cols.filter((k) => !target.includes(k));
+    const sets = nonKey.length ? nonKey : cols;
     conflict =
       prefer.resolution === 'ignore-duplicates' || sets.length === 0
         ? ` on conflict (${targetSql}) do nothing`
