@@ -40,13 +40,13 @@ export function hash(text: string): number {
 // ---------------------------------------------------------------------------------------------------------
 // Occasions and rest.
 
-/** At home: no status, or `closet`. */
-export function atHome(p: Pick<Piece, 'status'>): boolean {
-  return !p.status || p.status === 'closet';
+/** At home: no status, or `closet`, and not archived. */
+export function atHome(p: Pick<Piece, 'status' | 'archived'>): boolean {
+  return (!p.status || p.status === 'closet') && !p.archived;
 }
 
 /** Whether a piece may be suggested for an occasion. */
-export function fits(p: Pick<Piece, 'status' | 'occ'>, occ: string): boolean {
+export function fits(p: Pick<Piece, 'status' | 'occ' | 'archived'>, occ: string): boolean {
   if (!atHome(p)) return false;
   const marks = p.occ;
   if (!marks || marks.length === 0) return true;
@@ -174,7 +174,7 @@ export function bestFor<T extends Piece>(
 export interface ScarfCtx {
   gender: string;
   profile: Pick<Profile, 'hijab'> | null;
-  items: readonly Pick<Piece, 'cat' | 'status'>[];
+  items: readonly Pick<Piece, 'cat' | 'status' | 'archived'>[];
 }
 
 export function wantsScarfFor(ctx: ScarfCtx): boolean {

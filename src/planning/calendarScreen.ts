@@ -1,7 +1,7 @@
 // The wear calendar: the month grid, the selected day's panel and the wear picker, with their actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import type { DayKey, Occasion, Piece } from '../model/records';
+import { type DayKey, isArchived, type Occasion, type Piece } from '../model/records';
 import { dkey, fmtDate, iname, num, occLabel, pdate, piecesTxt, t } from '../model/text';
 import { colorOf } from '../model/vocab';
 import { tile } from '../screens/tile';
@@ -182,12 +182,14 @@ export function vCalLog(): TemplateResult {
     return vCalendar();
   }
   const count = S.items.filter((p) => pick[p.id]).length;
+  // Archived pieces stay in the days they were worn on, but are not offered for new days.
+  const offered = S.items.filter((p) => !isArchived(p) || pick[p.id]);
   return html`<main>
       ${header(t('calLogT', { day: fmtDate(day, DAY_MONTH) }), 'calendar')}
       ${
-        S.items.length
+        offered.length
           ? html`<div class="grid2">
-              ${S.items.map((p) => {
+              ${offered.map((p) => {
                 const on = pick[p.id] === true;
                 return html`<button
                   type="button"

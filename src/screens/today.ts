@@ -8,7 +8,7 @@ import type { Occasion, Piece } from '../model/records';
 import { ago, dayDiff, dkey, fmtDate, iname, isLongUnworn, num, occLabel, t, whenTxt } from '../model/text';
 import { upcomingEvents } from '../planning/occasions';
 import { brand, chip, icon, navBar } from '../shell/chrome';
-import { byId, S } from '../shell/state';
+import { byId, liveItems, S } from '../shell/state';
 import { wxRow } from '../weather/view';
 import { wxIcon, wxTip } from '../weather/weather';
 import { tile } from './tile';
@@ -70,7 +70,7 @@ function nudge(): TemplateResult | typeof nothing {
       ${icon('cal', 20)}<span>${text}</span>
     </button>`;
   }
-  const unworn = S.items.filter(isLongUnworn).length;
+  const unworn = liveItems().filter(isLongUnworn).length;
   if (unworn < 2) return nothing;
   return html`<button type="button" class="sc-banner" data-act="nav" data-view="closet">
     ${icon('clock', 20)}<span>${t('unwornN', { n: num(unworn) })}</span>
@@ -183,7 +183,7 @@ export function vToday(): TemplateResult {
   const top = html`<p class="today-date">${fmtDate(dkey(now))}</p>
     <h1 class="today-hi">${greeting(now)}</h1>
     ${genderCard()} ${wxRow()}`;
-  if (!S.items.length) {
+  if (!liveItems().length) {
     return html`<main class="sc-today">${top} ${emptyCard()}</main>
       ${navBar('today')}`;
   }

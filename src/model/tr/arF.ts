@@ -33,6 +33,8 @@ export const arF: TableArF = {
   styleIt: 'نسّقي طقم بيها',
   remove: 'شيليها من الدولاب',
   confirmRemove: 'متأكدة إنك عايزة تشيلي القطعة دي؟',
+  archiveIt: 'انقليها للأرشيف',
+  restore: 'رجّعيها الدولاب',
   stNote: {
     closet: '',
     laundry: 'مش هنقترحها لحد ما ترجع الدولاب',

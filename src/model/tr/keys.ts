@@ -1,5 +1,5 @@
 // The translation keys. Every base table must hold each of them, so a forgotten text is a compile error.
-import type { Hijab } from '../records';
+import type { ArchiveReason, Hijab } from '../records';
 import type { CatKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
 
 export const KEYS = [
@@ -164,6 +164,17 @@ export const KEYS = [
   'remove',
   'confirmRemove',
   'removed',
+  'archiveIt',
+  'archiveQ',
+  'archWhy',
+  'archivedMsg',
+  'archNote',
+  'restore',
+  'restored',
+  'archiveT',
+  'archiveLead',
+  'archiveEmpty',
+  'archYear',
   'stNote',
   'builder',
   'base',
@@ -320,6 +331,8 @@ export const ARF_KEYS = [
   'remove',
   'confirmRemove',
   'stNote',
+  'archiveIt',
+  'restore',
   'builder',
   'saveOutfit',
   'noOutfits',
@@ -388,6 +401,7 @@ export type SlotKey = 'main' | 'top' | 'bottom' | 'scarf' | 'shoes' | 'bag' | 'o
 
 /** Grouped entries: a record of texts by sub-key, always replaced whole by an override. */
 export interface Groups {
+  archWhy: Readonly<Record<ArchiveReason, string>>;
   gender: Readonly<Record<'f' | 'm', string>>;
   hijab: Readonly<Record<Hijab, string>>;
   styles: Readonly<Record<StyleKey, string>>;
