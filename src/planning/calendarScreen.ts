@@ -2,7 +2,18 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { type DayKey, isArchived, type Occasion, type Piece } from '../model/records';
-import { dkey, fmtDate, iname, num, occLabel, pdate, piecesTxt, t } from '../model/text';
+import {
+  daysTxt,
+  distinctPiecesTxt,
+  dkey,
+  fmtDate,
+  iname,
+  num,
+  occLabel,
+  pdate,
+  piecesTxt,
+  t,
+} from '../model/text';
 import { colorOf } from '../model/vocab';
 import { tile } from '../screens/tile';
 import { header, icon, navBar } from '../shell/chrome';
@@ -102,7 +113,7 @@ export function vCalendar(): TemplateResult {
         })}
       </div>
       <p class="cal-sum">
-        ${fig.days ? t('calSummary', { n: num(fig.pieces), d: num(fig.days) }) : t('calEmpty')}
+        ${fig.days ? t('calSummary', { n: distinctPiecesTxt(fig.pieces), d: daysTxt(fig.days) }) : t('calEmpty')}
       </p>
       ${sel ? calDayPanel(sel, today) : nothing}
     </main>

@@ -1,7 +1,7 @@
 // The statistics screen, drawn afresh from the closet each time.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { iname, L, money, num, t, timesTxt } from '../model/text';
+import { countNoun, iname, L, money, num, t, wornTxt } from '../model/text';
 import { tile } from '../screens/tile';
 import { icon, navBar } from '../shell/chrome';
 import { archivedItems, liveItems, S } from '../shell/state';
@@ -52,7 +52,7 @@ export function vStats(): TemplateResult {
       <h1 class="title">${t('stats')}</h1>
       ${banner}
       <div class="two">
-        <div class="card figure"><span class="big">${num(fig.pieces)}</span><span class="muted">${t('items')}</span></div>
+        <div class="card figure"><span class="big">${num(fig.pieces)}</span><span class="muted">${countNoun(fig.pieces, t('items'))}</span></div>
         <div class="card figure"><span class="big">${num(fig.unworn)}</span><span class="muted">${t('unworn')}</span></div>
       </div>
       <h2 class="sec">${t('colorsT')}</h2>
@@ -82,7 +82,7 @@ export function vStats(): TemplateResult {
                   ${tile(r.it, 44, undefined, undefined, 44)}
                   <span class="grow">
                     <span class="strong ell">${iname(r.it)}</span>
-                    <span class="muted small">${money(r.it.price)} · ${t('timesX', { n: timesTxt(r.it.wears || 0) })}</span>
+                    <span class="muted small">${money(r.it.price)} · ${wornTxt(r.it.wears || 0)}</span>
                   </span>
                   <span class=${r.warn ? 'cpw warn' : 'cpw ok'}>${money(r.cpw)}</span>
                 </button>`,

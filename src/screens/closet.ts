@@ -3,7 +3,7 @@
 import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
 import type { Piece } from '../model/records';
-import { iname, isLongUnworn, L, num, t } from '../model/text';
+import { foldText, iname, isLongUnworn, L, num, t } from '../model/text';
 import { CATS, colorOf, STATUSES } from '../model/vocab';
 import { chip, icon, navBar } from '../shell/chrome';
 import { archivedItems, liveItems, S } from '../shell/state';
@@ -16,21 +16,17 @@ export function isAway(p: Pick<Piece, 'status'>): boolean {
   return !!p.status && p.status !== 'closet';
 }
 
-/** Whether the search text (trimmed, lower-cased) occurs in the piece's names or colour labels. */
+/** Whether the search text (trimmed and folded) occurs in the piece's names or colour labels, both
+ * sides folded alike so "اسود" finds "أسود". */
 function matches(p: Piece, q: string): boolean {
   if (!q) return true;
   const c = colorOf(p.color);
-  return (
-    (p.name ?? '').toLowerCase().includes(q) ||
-    iname(p).toLowerCase().includes(q) ||
-    c.ar.includes(q) ||
-    c.en.toLowerCase().includes(q)
-  );
+  return [p.name, iname(p), c.ar, c.arF, c.arM, c.en].some((s) => foldText(s).includes(q));
 }
 
 /** The pieces the grid shows, in closet order (newest first). */
 export function closetFiltered(): Piece[] {
-  const q = S.q.trim().toLowerCase();
+  const q = foldText(S.q.trim());
   const cat = S.cat;
   return liveItems().filter(
     (p) => (cat === 'all' || (cat === 'unworn' ? isLongUnworn(p) : p.cat === cat)) && matches(p, q),

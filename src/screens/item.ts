@@ -2,7 +2,7 @@
 // removal, deletion, and styling an outfit around it.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ARCHIVE_REASONS, isArchived, type Piece } from '../model/records';
-import { ago, dkey, fmtDate, iname, L, money, t, timesTxt } from '../model/text';
+import { ago, dkey, fieldNum, fmtDate, iname, L, money, t, timesTxt } from '../model/text';
 import { catOf, colorOf, OCCS, STATUSES } from '../model/vocab';
 import { chip, header, icon } from '../shell/chrome';
 import { byId, S } from '../shell/state';
@@ -22,7 +22,7 @@ export function cpwText(p: Pick<Piece, 'price' | 'wears'>): string {
 /** What the price field shows: the saved amount, or nothing for none. */
 export function priceField(p: Pick<Piece, 'price'>): string {
   const price = Number(p.price) || 0;
-  return price > 0 ? String(price) : '';
+  return price > 0 ? fieldNum(price) : '';
 }
 
 function fact(label: string, value: string): TemplateResult {
@@ -65,7 +65,7 @@ export function vItem(): TemplateResult {
           autocomplete="off"
           maxlength="12"
           dir="ltr"
-          placeholder="0"
+          placeholder=${fieldNum(0)}
           aria-describedby="priceH"
           .value=${priceField(p)}
         />

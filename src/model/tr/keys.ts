@@ -192,8 +192,10 @@ export const KEYS = [
   'cpwT',
   'cpwHint',
   'timesX',
+  'wornNever',
   'onbTitle',
   'onbLead',
+  'settingsLead',
   'lang',
   'qStyle',
   'qStyleH',
@@ -273,6 +275,7 @@ export const KEYS = [
   'inDays',
   'yesterdayW',
   'twoDaysAgoW',
+  'daysAgoW',
   'newTrip',
   'dest',
   'destPh',
@@ -342,10 +345,7 @@ export const ARF_KEYS = [
   'qStyleH',
   'qHijab',
   'saveSettings',
-  'welcome',
-  'welcomeLead',
-  'haveAcc',
-  'noAcc',
+  'settingsLead',
   'checkEmail',
   'notConfirmed',
   'emailConfirmed',
@@ -354,6 +354,8 @@ export const ARF_KEYS = [
   'resetSent',
   'resetExpired',
   'newPwLead',
+  'delAccountBtn',
+  'delAccountErr',
   'saveEvent',
   'noEvents',
   'notReady',
@@ -372,8 +374,6 @@ export const ARF_KEYS = [
   'pickColor',
   'missingType',
   'aiLimit',
-  'google',
-  'remember',
   'qGenderBanner',
   'shopLead',
   'shopShoot',
@@ -399,8 +399,16 @@ export type MKey = (typeof M_KEYS)[number];
 /** Builder slots, in their order of appearance. */
 export type SlotKey = 'main' | 'top' | 'bottom' | 'scarf' | 'shoes' | 'bag' | 'outer' | 'accessory';
 
+/** A label for a count shown apart from it: `one` after 1, and in Arabic also after 2 and 11 on;
+ * `other` for the rest. */
+export type Plural = Readonly<Record<'one' | 'other', string>>;
+
 /** Grouped entries: a record of texts by sub-key, always replaced whole by an override. */
 export interface Groups {
+  items: Plural;
+  shopOutfits: Plural;
+  shopPartners: Plural;
+  shopSimilar: Plural;
   archWhy: Readonly<Record<ArchiveReason, string>>;
   gender: Readonly<Record<'f' | 'm', string>>;
   hijab: Readonly<Record<Hijab, string>>;
