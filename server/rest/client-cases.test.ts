@@ -50,7 +50,11 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
   const users = () => c.from('wevora_docs');
   const ids = (data: unknown) => ((data ?? []) as { id: string }[]).map((r) => r.id);
   const sorted = (data: unknown) => ids(data).sort();
-  const msg = (id: string, text: string) => ({ user_id: a.id, id, kind: 'event', data: { message: text } });
+  // Messages belong to a second user, so the first one's documents are exactly the five users.
+  let m: TestUser;
+  let cm: SupabaseClient;
+  const messages = () => cm.from('wevora_docs');
+  const msg = (id: string, text: string) => ({ user_id: m.id, id, kind: 'event', data: { message: text } });
   // The client's types offer maxAffected only for a declared server version; the request is the same.
   /** A client of a server that is not there: port 9 on loopback refuses every connection. */
   const deadClient = () => new PostgrestClient('http://127.0.0.1:9/rest/v1');
@@ -61,6 +65,8 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     t = await startTestServer({ databaseUrl });
     a = await t.createUser();
     c = t.client(a);
+    m = await t.createUser();
+    cm = t.client(m);
     const r = await users().insert(USERS.map((u) => ({ user_id: a.id, ...u })));
     if (r.error) throw new Error(r.error.message);
   });
@@ -68,13 +74,13 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
 
   describe('basic', () => {
     test('basic select table', async () => {
-      const res = await users().select('id,kind,data').in('id', NAMES).order('id');
+      const res = await users().select('id,kind,data').order('id');
       expect(res).toMatchObject({ error: null, status: 200, count: null });
       expect(res.data).toEqual([...USERS].sort((x, y) => x.id.localeCompare(y.id)));
     });
 
     test('basic select with maybeSingle yielding more than one result', async () => {
-      const res = await users().select().in('id', NAMES).maybeSingle();
+      const res = await users().select().maybeSingle();
       expect(res).toMatchObject({
         data: null,
         error: {
@@ -87,7 +93,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test('basic select with single yielding more than one result', async () => {
-      const res = await users().select().in('id', NAMES).single();
+      const res = await users().select().single();
       expect(res).toMatchObject({
         data: null,
         error: {
@@ -130,39 +136,39 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test('basic insert', async () => {
-      const res = await users().insert(msg('m1', 'foo')).select('id,data');
+      const res = await messages().insert(msg('m1', 'foo')).select('id,data');
       expect(res).toMatchObject({ error: null, status: 201, data: [{ id: 'm1', data: { message: 'foo' } }] });
-      const all = await users().select('id').eq('kind', 'event');
+      const all = await messages().select('id').eq('kind', 'event');
       expect(ids(all.data)).toContain('m1');
     });
 
     test('upsert', async () => {
-      const res = await users().upsert(msg('m1', 'foo 2')).select('id,data');
+      const res = await messages().upsert(msg('m1', 'foo 2')).select('id,data');
       expect(res).toMatchObject({
         error: null,
         status: 200,
         data: [{ id: 'm1', data: { message: 'foo 2' } }],
       });
-      const again = await users().select('data').eq('id', 'm1');
+      const again = await messages().select('data').eq('id', 'm1');
       expect(again.data).toEqual([{ data: { message: 'foo 2' } }]);
     });
 
     test('bulk insert', async () => {
-      const res = await users()
+      const res = await messages()
         .insert([msg('m2', 'foo'), msg('m3', 'foo')])
         .select('id');
       expect(res).toMatchObject({ error: null, status: 201, data: [{ id: 'm2' }, { id: 'm3' }] });
     });
 
     test('insert quoted column', async () => {
-      const res = await users()
-        .insert({ user_id: a.id, id: 'm4', kind: 'event', data: {} })
+      const res = await messages()
+        .insert({ user_id: m.id, id: 'm4', kind: 'event', data: {} })
         .select('"id","kind"');
       expect(res).toMatchObject({ error: null, status: 201, data: [{ id: 'm4', kind: 'event' }] });
     });
 
     test('basic update', async () => {
-      const res = await users()
+      const res = await messages()
         .update({ data: { message: 'bar' } })
         .eq('id', 'm4')
         .select('id,data');
@@ -170,9 +176,9 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test('basic delete', async () => {
-      const res = await users().delete().eq('id', 'm4').select('id');
+      const res = await messages().delete().eq('id', 'm4').select('id');
       expect(res).toMatchObject({ error: null, status: 200, data: [{ id: 'm4' }] });
-      expect((await users().select('id').eq('id', 'm4')).data).toEqual([]);
+      expect((await messages().select('id').eq('id', 'm4')).data).toEqual([]);
     });
 
     test('throwOnError throws errors instead of returning them', async () => {
@@ -201,7 +207,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
 
     test('maybeSingle w/ throwOnError', async () => {
       let passes = true;
-      await users()
+      await messages()
         .select()
         .eq('id', 'i do not exist')
         .throwOnError()
@@ -213,39 +219,39 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test('allow ordering on JSON column', async () => {
-      const { data } = await users().select('id').in('id', NAMES).order('data->foo').order('id');
+      const { data } = await users().select('id').order('data->foo').order('id');
       // Nulls sort last ascending: the one user with `foo` comes first.
       expect(ids(data)).toEqual(['jsonuser', 'awailas', 'dragarcia', 'kiwicopple', 'supabot']);
     });
 
     test('Prefer: return=minimal', async () => {
-      const { data } = await users().insert(msg('bar', 'x'));
+      const { data } = await messages().insert(msg('bar', 'x'));
       expect(data).toBeNull();
-      await users().delete().eq('id', 'bar');
+      await messages().delete().eq('id', 'bar');
     });
 
     test('select with head:true', async () => {
-      const res = await users().select('*', { head: true }).in('id', NAMES);
+      const res = await users().select('*', { head: true });
       expect(res).toMatchObject({ count: null, data: null, error: null, status: 200 });
     });
 
     test('select with head:true, count:exact', async () => {
-      const res = await users().select('*', { head: true, count: 'exact' }).in('id', NAMES);
+      const res = await users().select('*', { head: true, count: 'exact' });
       expect(res).toMatchObject({ count: 5, data: null, error: null, status: 200 });
     });
 
     test('select with head:true, count:planned', async () => {
-      const res = await users().select('*', { head: true, count: 'planned' }).in('id', NAMES);
+      const res = await users().select('*', { head: true, count: 'planned' });
       expect(res).toMatchObject({ count: expect.any(Number), data: null, error: null });
     });
 
     test('select with head:true, count:estimated', async () => {
-      const res = await users().select('*', { head: true, count: 'estimated' }).in('id', NAMES);
+      const res = await users().select('*', { head: true, count: 'estimated' });
       expect(res).toMatchObject({ count: expect.any(Number), data: null, error: null, status: 200 });
     });
 
     test('select with count:exact', async () => {
-      const res = await users().select('id', { count: 'exact' }).in('id', NAMES);
+      const res = await users().select('id', { count: 'exact' });
       expect(res).toMatchObject({ count: 5, error: null, status: 200 });
       expect(res.data).toHaveLength(5);
     });
@@ -268,24 +274,24 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test("insert with count: 'exact'", async () => {
-      const res = await users().insert(msg('m5', 'foo'), { count: 'exact' }).select('id');
+      const res = await messages().insert(msg('m5', 'foo'), { count: 'exact' }).select('id');
       expect(res).toMatchObject({ count: 1, data: [{ id: 'm5' }], error: null, status: 201 });
     });
 
     test("upsert with count: 'exact'", async () => {
-      const res = await users().upsert(msg('m5', 'foo'), { count: 'exact' }).select('id');
+      const res = await messages().upsert(msg('m5', 'foo'), { count: 'exact' }).select('id');
       expect(res).toMatchObject({ count: 1, data: [{ id: 'm5' }], error: null, status: 200 });
     });
 
     test("bulk insert with count: 'exact'", async () => {
-      const res = await users()
+      const res = await messages()
         .insert([msg('m6', 'foo'), msg('m7', 'foo')], { count: 'exact' })
         .select('id');
       expect(res).toMatchObject({ count: 2, data: [{ id: 'm6' }, { id: 'm7' }], error: null, status: 201 });
     });
 
     test('bulk insert with column defaults', async () => {
-      const res = await users()
+      const res = await messages()
         .insert(
           [
             { id: 'd100', kind: 'event' },
@@ -299,8 +305,8 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
         .rollback();
       expect(res).toMatchObject({
         data: [
-          { user_id: a.id, id: 'd100', data: {} },
-          { user_id: a.id, id: 'd101', data: { slug: 'test-slug' } },
+          { user_id: m.id, id: 'd100', data: {} },
+          { user_id: m.id, id: 'd101', data: { slug: 'test-slug' } },
         ],
         error: null,
         status: 201,
@@ -308,7 +314,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test('bulk upsert with column defaults', async () => {
-      const res = await users()
+      const res = await messages()
         .upsert(
           [
             { id: 'm1', kind: 'event' },
@@ -332,7 +338,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test("update with count: 'exact'", async () => {
-      const res = await users()
+      const res = await messages()
         .update({ data: { message: 'foo', channel: 2 } }, { count: 'exact' })
         .eq('data->>message', 'foo')
         .select('id');
@@ -341,7 +347,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test("basic delete count: 'exact'", async () => {
-      const res = await users().delete({ count: 'exact' }).eq('data->>message', 'foo').select('id');
+      const res = await messages().delete({ count: 'exact' }).eq('data->>message', 'foo').select('id');
       expect(res).toMatchObject({ count: 5, error: null, status: 200 });
       expect(sorted(res.data)).toEqual(['m2', 'm3', 'm5', 'm6', 'm7']);
     });
@@ -391,7 +397,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
   });
 
   describe('filters', () => {
-    const q = () => users().select('id').in('id', NAMES);
+    const q = () => users().select('id');
     test.each<[string, () => PromiseLike<{ data: unknown; error: unknown }>, string[]]>([
       ['not', () => q().not('kind', 'eq', 'trip'), ['awailas', 'dragarcia', 'jsonuser', 'supabot']],
       ['or', () => q().or('kind.eq.trip,id.eq.supabot'), ['kiwicopple', 'supabot']],
@@ -455,52 +461,52 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
 
   describe('transforms', () => {
     test('order', async () => {
-      const res = await users().select('id').in('id', NAMES).order('id', { ascending: false });
+      const res = await users().select('id').order('id', { ascending: false });
       expect(ids(res.data)).toEqual(['supabot', 'kiwicopple', 'jsonuser', 'dragarcia', 'awailas']);
     });
 
     test('order on multiple columns', async () => {
       const res = await users()
         .select('id,kind')
-        .in('id', NAMES)
+
         .order('kind', { ascending: false })
         .order('id', { ascending: false });
       expect(ids(res.data)).toEqual(['kiwicopple', 'supabot', 'jsonuser', 'dragarcia', 'awailas']);
     });
 
     test('limit', async () => {
-      const res = await users().select('id').in('id', NAMES).order('id').limit(1);
+      const res = await users().select('id').order('id').limit(1);
       expect(res).toMatchObject({ data: [{ id: 'awailas' }], error: null, status: 200 });
     });
 
     test('range', async () => {
-      const res = await users().select('id').in('id', NAMES).order('id').range(1, 3);
+      const res = await users().select('id').order('id').range(1, 3);
       expect(res).toMatchObject({ error: null, status: 200 });
       expect(ids(res.data)).toEqual(['dragarcia', 'jsonuser', 'kiwicopple']);
     });
 
     test('single', async () => {
-      const res = await users().select('id').in('id', NAMES).order('id').limit(1).single();
+      const res = await users().select('id').order('id').limit(1).single();
       expect(res).toMatchObject({ data: { id: 'awailas' }, error: null, status: 200 });
     });
 
     test('single on insert', async () => {
-      const res = await users().insert(msg('s1', 'foo')).select('id').single();
+      const res = await messages().insert(msg('s1', 'foo')).select('id').single();
       expect(res).toMatchObject({ data: { id: 's1' }, error: null, status: 201 });
     });
 
     test('maybeSingle', async () => {
-      const res = await users().select('id').eq('id', 'Not existing').maybeSingle();
+      const res = await messages().select('id').eq('id', 'Not existing').maybeSingle();
       expect(res).toMatchObject({ data: null, error: null, status: 200 });
     });
 
     test('maybeSingle', async () => {
-      const res = await users().insert(msg('s2', 'foo')).select('id').maybeSingle();
+      const res = await messages().insert(msg('s2', 'foo')).select('id').maybeSingle();
       expect(res).toMatchObject({ data: { id: 's2' }, error: null, status: 201 });
     });
 
     test('select on insert', async () => {
-      const res = await users().insert(msg('s3', 'foo')).select('id');
+      const res = await messages().insert(msg('s3', 'foo')).select('id');
       expect(res).toMatchObject({ data: [{ id: 's3' }], error: null, status: 201 });
     });
 
@@ -515,7 +521,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test('stripNulls', async () => {
-      const res = await users().select('id,foo:data->foo').in('id', NAMES).stripNulls();
+      const res = await users().select('id,foo:data->foo').stripNulls();
       expect(res.error).toBeNull();
       expect(res.status).toBe(200);
       const rows = res.data as Record<string, unknown>[];
@@ -581,22 +587,22 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
 
   describe('maxAffected', () => {
     test('update should fail when maxAffected is exceeded', async () => {
-      await users().insert([msg('x1', 'test1'), msg('x2', 'test1'), msg('x3', 'test1')]);
+      await messages().insert([msg('x1', 'test1'), msg('x2', 'test1'), msg('x3', 'test1')]);
       const { error } = await maxAffected(
-        users()
+        messages()
           .update({ data: { message: 'updated' } })
           .eq('data->>message', 'test1'),
         2,
       );
       expect(error).toBeDefined();
       expect(error?.code).toBe('PGRST124');
-      await users().delete().eq('data->>message', 'test1');
+      await messages().delete().eq('data->>message', 'test1');
     });
 
     test('update should succeed when within maxAffected limit', async () => {
-      await users().insert([msg('x4', 'test2')]);
+      await messages().insert([msg('x4', 'test2')]);
       const { data, error } = await maxAffected(
-        users()
+        messages()
           .update({ data: { message: 'updated' } })
           .eq('data->>message', 'test2'),
         2,
@@ -604,20 +610,20 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
       expect(error).toBeNull();
       expect(data).toHaveLength(1);
       expect(data?.[0].data.message).toBe('updated');
-      await users().delete().eq('data->>message', 'updated');
+      await messages().delete().eq('data->>message', 'updated');
     });
 
     test('delete should fail when maxAffected is exceeded', async () => {
-      await users().insert([msg('x5', 'test3'), msg('x6', 'test3'), msg('x7', 'test3')]);
-      const { error } = await maxAffected(users().delete().eq('data->>message', 'test3'), 2).select();
+      await messages().insert([msg('x5', 'test3'), msg('x6', 'test3'), msg('x7', 'test3')]);
+      const { error } = await maxAffected(messages().delete().eq('data->>message', 'test3'), 2).select();
       expect(error).toBeDefined();
       expect(error?.code).toBe('PGRST124');
-      await users().delete().eq('data->>message', 'test3');
+      await messages().delete().eq('data->>message', 'test3');
     });
 
     test('delete should succeed when within maxAffected limit', async () => {
-      await users().insert([msg('x8', 'test4')]);
-      const { data, error } = await maxAffected(users().delete().eq('data->>message', 'test4'), 2).select(
+      await messages().insert([msg('x8', 'test4')]);
+      const { data, error } = await maxAffected(messages().delete().eq('data->>message', 'test4'), 2).select(
         'data',
       );
       expect(error).toBeNull();
@@ -638,7 +644,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test('returns a PGRST116 error when multiple rows are returned', async () => {
-      const res = await users().select('id').in('id', NAMES).maybeSingle();
+      const res = await users().select('id').maybeSingle();
       expect(res.data).toBeNull();
       expect(res.status).toBe(406);
       expect(res.statusText).toBe('Not Acceptable');
@@ -646,9 +652,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
     });
 
     test('honours throwOnError() when multiple rows are returned', async () => {
-      await expect(users().select('id').in('id', NAMES).maybeSingle().throwOnError()).rejects.toThrow(
-        PostgrestError,
-      );
+      await expect(users().select('id').maybeSingle().throwOnError()).rejects.toThrow(PostgrestError);
     });
   });
 });

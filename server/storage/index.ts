@@ -485,6 +485,10 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     });
   // Signed URLs: only for an object the caller may read, each token naming exactly one object.
   const expiryOf = (body: Record<string, unknown>) => {
+    const tf = body.transform;
+    if (tf && typeof tf === 'object' && Object.keys(tf).length > 0) {
+      throw new StorageError(501, 'not_supported', 'Image transformation is not supported by this server');
+    }
     const e = body.expiresIn;
     if (typeof e !== 'number' || !Number.isInteger(e) || e < 1) {
       throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
