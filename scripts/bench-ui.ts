@@ -4,12 +4,15 @@
 // draws Today from the device copy while the backend is held back. At normal speed and with the CPU
 // slowed four times, as on a mid-range phone.
 //
-//   npm run bench:ui            (BENCH_RUNS=n repetitions, default 5)
-import { mkdtempSync, rmSync } from 'node:fs';
+//   npm run bench:ui            (BENCH_RUNS=n repetitions, default 6)
+//   npm run bench:ui -- main    (the same, for the build of a commit beside this tree's, in one run)
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, ROOT } from '../e2e/browser';
@@ -19,7 +22,9 @@ import { closetOf, rng } from '../src/engine/closets';
 import type { Piece } from '../src/model/records';
 import { appConfig } from '../vite.config';
 
-const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 6;
+/** Runs per round when two builds take turns. */
+const ROUND = 2;
 const RATES = [1, 4];
 const BACKEND = /^\/(?:auth|rest|storage|functions)\/v1\//;
 const DAY = 86_400_000;
@@ -96,6 +101,8 @@ const PROBE = () => {
   type W = typeof window & { __bench: unknown };
   let armed = false;
   let painted = false;
+  // Back goes through the history: the screen changes on the popstate that follows the click.
+  let viaPop = false;
   let t0 = 0;
   let name = '';
   let done: (ms: number) => void = () => {};
@@ -113,7 +120,7 @@ const PROBE = () => {
   // from it after.
   const paint = (ev: Event) => {
     start(ev);
-    if (!armed || painted) return;
+    if (!armed || painted || (viaPop && ev.type !== 'popstate')) return;
     painted = true;
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
@@ -124,6 +131,7 @@ const PROBE = () => {
   addEventListener('pointerdown', start, true);
   addEventListener('click', paint, true);
   addEventListener('keydown', paint, true);
+  addEventListener('popstate', paint, true);
   // Quiet: three timer turns in a row come back on time (idle callbacks alone never come while a
   // frame is being produced, which an animation keeps doing); then an idle moment, waited for a second
   // at most.
@@ -136,8 +144,9 @@ const PROBE = () => {
     await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
   };
   (window as W).__bench = {
-    arm(n: string) {
+    arm(n: string, pop: boolean) {
       name = n;
+      viaPop = pop;
       armed = true;
       painted = false;
       t0 = 0;
@@ -153,7 +162,9 @@ const PROBE = () => {
       await idle();
       performance.mark(`bench-end:${name}`);
       const mine = events.filter(
-        (e) => e.startTime >= t0 - 1 && ((e as PerformanceEventTiming).interactionId ?? 0) > 0,
+        (e) =>
+          e.startTime >= t0 - 1 &&
+          ((e as PerformanceEntry & { interactionId?: number }).interactionId ?? 0) > 0,
       );
       const et = mine.length ? Math.max(...mine.map((e) => e.duration)) : 0;
       events.length = 0;
@@ -186,6 +197,8 @@ interface Step {
   act: (p: Page) => Promise<void>;
   /** Waits until the step's screen is there. */
   ready: string;
+  /** The step moves back in the history. */
+  pop?: boolean;
 }
 
 const tap = (sel: string) => (p: Page) => p.click(sel);
@@ -209,8 +222,13 @@ const STEPS: Step[] = [
   { name: 'closet → piece', act: tap('.grid-item'), ready: '[data-act=styleIt]' },
   { name: 'piece → builder', act: tap('[data-act=styleIt]'), ready: 'main.builder' },
   { name: 'builder: pick a piece', act: tap('.opt[data-act=pickSlot]:nth-child(3)'), ready: 'main.builder' },
-  { name: 'builder: Back → piece', act: tap('[data-act=back]'), ready: '[data-act=styleIt]' },
-  { name: 'piece: Back → closet', act: tap('[data-act=back]'), ready: 'main.sc-closet .grid-item' },
+  { name: 'builder: Back → piece', act: tap('[data-act=back]'), ready: '[data-act=styleIt]', pop: true },
+  {
+    name: 'piece: Back → closet',
+    act: tap('[data-act=back]'),
+    ready: 'main.sc-closet .grid-item',
+    pop: true,
+  },
   { name: 'closet → Today', act: tab('today'), ready: 'main.sc-today' },
   {
     name: 'Today: another occasion',
@@ -227,7 +245,7 @@ const STEPS: Step[] = [
   },
   { name: 'calendar: a day', act: tap('.cal-day.today'), ready: '[data-act=calLog]' },
   { name: 'calendar: wear picker', act: tap('[data-act=calLog]'), ready: '[data-act=calToggle]' },
-  { name: 'wear picker: Back', act: tap('[data-act=back]'), ready: 'main.cal' },
+  { name: 'wear picker: Back', act: tap('[data-act=back]'), ready: 'main.cal', pop: true },
 ];
 
 interface Sample {
@@ -238,7 +256,7 @@ interface Sample {
 
 type W = typeof window & {
   __bench: {
-    arm(n: string): void;
+    arm(n: string, pop: boolean): void;
     result(): Promise<{ ms: number; et: number }>;
     todayDrawn: Promise<number>;
   };
@@ -277,16 +295,67 @@ function longestTasks(trace: Buffer): Map<string, number[]> {
   return out;
 }
 
-async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'wevora-ui-'));
+/** Gzip size of the scripts the shell page loads before drawing: its module script and preloads. */
+function shellKiB(dist: string): string {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [
+    ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  const bytes = (f: string) => readFileSync(join(dist, f));
+  const gz = files.reduce((n, f) => n + gzipSync(bytes(f), { level: 9 }).length, 0);
+  const raw = files.reduce((n, f) => n + bytes(f).length, 0);
+  return `${(gz / 1024).toFixed(1)} KiB gzip (${(raw / 1024).toFixed(1)} KiB raw, ${files.length} file${files.length === 1 ? '' : 's'})`;
+}
+
+/** Builds the app of this tree, or of the commit `ref` (checked out in a temporary folder), into `out`. */
+async function buildApp(out: string, ref?: string): Promise<void> {
+  if (!ref) {
+    await build({
+      ...appConfig(),
+      root: ROOT,
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir: out, emptyOutDir: true, sourcemap: false, target: 'es2022' },
+    });
+    return;
+  }
+  const src = mkdtempSync(join(tmpdir(), 'wevora-ui-src-'));
+  try {
+    execSync(`git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(src)}`, { cwd: ROOT });
+    symlinkSync(join(ROOT, 'node_modules'), join(src, 'node_modules'));
+    execFileSync(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--logLevel',
+        'warn',
+        '--sourcemap',
+        'false',
+        '--outDir',
+        out,
+        '--emptyOutDir',
+      ],
+      { cwd: src, stdio: 'inherit' },
+    );
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+}
+
+interface Site {
+  label: string;
+  dist: string;
+  url: string;
+  gate: ReturnType<typeof backendGate>;
+  srv: Awaited<ReturnType<typeof startTestServer>>;
+  dataDir: string;
+  session: { key: string; value: string };
+}
+
+/** A local server handing out `dist`, behind a backend gate, with the bench closet for one user. */
+async function openSite(label: string, dist: string, items: Piece[], now: number): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wevora-ui-data-'));
-  await build({
-    ...appConfig(),
-    root: ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false, target: 'es2022' },
-  });
   let target = '';
   const gate = backendGate(() => target);
   const gateUrl = await gate.listen();
@@ -297,136 +366,195 @@ async function main(): Promise<void> {
     env: { SUPA_URL: gateUrl, SUPA_KEY: anonKey },
   });
   target = srv.url;
-  let browser: Browser | null = null;
-  try {
-    const now = Date.now();
-    const user = await srv.createUser();
-    const items = benchCloset(now);
-    const profile = {
-      id: 'profile',
-      lang: 'ar',
-      styles: {},
-      hijab: 'yes',
-      gender: 'f',
-      size: 'm',
-      name: null,
-    };
-    const rows = [
-      { id: 'profile', kind: 'profile', data: profile },
-      ...items.map((p) => ({ id: p.id, kind: 'item', data: p })),
-    ].map((r) => ({ ...r, user_id: user.id }));
-    const { error } = await srv.client(user).from('wevora_docs').upsert(rows);
-    if (error) throw new Error(error.message);
+  const user = await srv.createUser();
+  const profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', gender: 'f', size: 'm', name: null };
+  const rows = [
+    { id: 'profile', kind: 'profile', data: profile },
+    ...items.map((p) => ({ id: p.id, kind: 'item', data: p })),
+  ].map((r) => ({ ...r, user_id: user.id }));
+  const { error } = await srv.client(user).from('wevora_docs').upsert(rows);
+  if (error) throw new Error(error.message);
+  const session = {
+    access_token: user.accessToken,
+    refresh_token: 'unused',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(now / 1000) + 3600,
+    user: {
+      id: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email,
+      is_anonymous: false,
+    },
+  };
+  return {
+    label,
+    dist,
+    url: srv.url,
+    gate,
+    srv,
+    dataDir,
+    session: {
+      key: `sb-${new URL(gateUrl).hostname.split('.')[0]}-auth-token`,
+      value: JSON.stringify(session),
+    },
+  };
+}
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-    const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ar-EG' });
-    const session = {
-      access_token: user.accessToken,
-      refresh_token: 'unused',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: Math.floor(now / 1000) + 3600,
-      user: {
-        id: user.id,
-        aud: 'authenticated',
-        role: 'authenticated',
-        email: user.email,
-        is_anonymous: false,
-      },
-    };
+interface Figures {
+  steps: Map<string, Sample[]>;
+  longs: Map<string, number[]>;
+  cold: number[];
+}
+
+/** One round on one build at one CPU rate: the cold starts, then every step RUNS times. */
+async function round(browser: Browser, site: Site, rate: number, runs: number): Promise<Figures> {
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ar-EG' });
+  try {
     await ctx.addInitScript(
       ([k, s]) => {
         if (!localStorage.getItem(k)) localStorage.setItem(k, s);
       },
-      [`sb-${new URL(gateUrl).hostname.split('.')[0]}-auth-token`, JSON.stringify(session)],
+      [site.session.key, site.session.value],
     );
     // tsx names inner functions with a helper of its own; the page needs a stand-in for it.
     await ctx.addInitScript({ content: `var __name = (f) => f; (${PROBE.toString()})();` });
 
     // First visit: the worker installs and the device copy fills from the server.
     const first = await ctx.newPage();
-    await first.goto(`${srv.url}/`);
+    await first.goto(`${site.url}/`);
     await first.waitForFunction(() => !!navigator.serviceWorker.controller);
     await first.waitForSelector('main.sc-today .tile');
-    await first.waitForFunction((n) => {
+    await first.waitForFunction(() => {
       for (let i = 0; i < localStorage.length; i++) {
-        const v = localStorage.getItem(localStorage.key(i) ?? '') ?? '';
-        if (v.length > n * 100) return true;
+        if ((localStorage.getItem(localStorage.key(i) ?? '') ?? '').length > 36_000) return true;
       }
       return false;
-    }, items.length);
+    });
     await first.close();
 
-    console.log(
-      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs; min / median / max in ms`,
-    );
-    for (const rate of RATES) {
-      // Cold start: a new tab, backend held back, Today from the device copy.
-      const cold: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        if (process.env.BENCH_TRACE) console.error(`  ${rate}× cold start ${i + 1}`);
-        const page = await ctx.newPage();
-        const cdp = await ctx.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        gate.hold(true);
-        await page.goto(`${srv.url}/`, { waitUntil: 'commit' });
-        await page.waitForFunction(() => !!(window as Partial<W>).__bench);
-        cold.push(await page.evaluate(() => (window as W).__bench.todayDrawn));
-        gate.hold(false);
-        await page.close();
-      }
-
+    // Cold start: a new tab, backend held back, Today from the device copy.
+    const cold: number[] = [];
+    for (let i = 0; i < runs; i++) {
       const page = await ctx.newPage();
       const cdp = await ctx.newCDPSession(page);
-      await page.goto(`${srv.url}/`);
-      await page.waitForSelector('main.sc-today .tile');
-      await page.waitForTimeout(500);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const samples = new Map<string, Sample[]>();
-      await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
-      });
-      for (let run = 0; run < RUNS; run++) {
-        for (const s of STEPS) {
-          if (process.env.BENCH_TRACE) console.error(`  ${rate}× run ${run + 1}: ${s.name}`);
-          await s.before?.(page);
-          await page.evaluate((n) => (window as W).__bench.arm(n), s.name);
-          await s.act(page);
-          const r = await page.evaluate(() => (window as W).__bench.result());
-          await page.waitForSelector(s.ready);
-          samples.set(s.name, [...(samples.get(s.name) ?? []), { ...r, long: 0 }]);
-        }
-        await page.click('.tabbar [data-view=today]');
-        await page.waitForSelector('main.sc-today');
-      }
-      const longs = longestTasks(await browser.stopTracing());
+      site.gate.hold(true);
+      await page.goto(`${site.url}/`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => !!(window as Partial<W>).__bench);
+      cold.push(await page.evaluate(() => (window as W).__bench.todayDrawn));
+      site.gate.hold(false);
       await page.close();
-
-      console.log(`\nCPU ${rate}×${' '.repeat(27)}tap → paint      Event Timing      longest task`);
-      const allLong: number[] = [];
-      const medians: number[] = [];
-      for (const s of STEPS) {
-        const xs = samples.get(s.name) ?? [];
-        const lt = longs.get(s.name) ?? [0];
-        allLong.push(...lt);
-        const sorted = xs.map((x) => x.ms).sort((a, b) => a - b);
-        medians.push(sorted[sorted.length >> 1]);
-        console.log(
-          `  ${s.name.padEnd(32)} ${stats(xs.map((x) => x.ms))}   ${stats(xs.map((x) => x.et))}   ${stats(lt)}`,
-        );
-      }
-      console.log(
-        `  ${'every interaction'.padEnd(32)} medians ${Math.min(...medians).toFixed(0)}–${Math.max(...medians).toFixed(0)} ms, longest task ${Math.max(...allLong).toFixed(0)} ms`,
-      );
-      console.log(`  ${'cold start, Today from device'.padEnd(32)} ${stats(cold)}   (backend held back)`);
     }
-    console.log('\n(Event Timing reports 0 under 16 ms and rounds to 8 ms.)');
+
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await page.goto(`${site.url}/`);
+    await page.waitForSelector('main.sc-today .tile');
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const steps = new Map<string, Sample[]>();
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    });
+    for (let run = 0; run < runs; run++) {
+      for (const s of STEPS) {
+        if (process.env.BENCH_TRACE) console.error(`  ${site.label} ${rate}× run ${run + 1}: ${s.name}`);
+        await s.before?.(page);
+        await page.evaluate(([n, pop]) => (window as W).__bench.arm(n, pop), [s.name, !!s.pop] as const);
+        await s.act(page);
+        const r = await page.evaluate(() => (window as W).__bench.result());
+        await page.waitForSelector(s.ready);
+        steps.set(s.name, [...(steps.get(s.name) ?? []), { ...r, long: 0 }]);
+      }
+      await page.click('.tabbar [data-view=today]');
+      await page.waitForSelector('main.sc-today');
+    }
+    const longs = longestTasks(await browser.stopTracing());
+    return { steps, longs, cold };
+  } finally {
+    await ctx.close();
+  }
+}
+
+const med = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function report(rate: number, sites: Site[], figs: Figures[]): void {
+  const head = sites.map((s) => s.label.padStart(37)).join('');
+  console.log(`\nCPU ${rate}× — tap → paint · Event Timing median · longest task (min median max)`);
+  console.log(`  ${''.padEnd(32)}${head}`);
+  const col = (f: Figures, name: string) => {
+    const xs = f.steps.get(name) ?? [];
+    const lt = f.longs.get(name) ?? [0];
+    return `${stats(xs.map((x) => x.ms))} ·${med(xs.map((x) => x.et))
+      .toFixed(0)
+      .padStart(4)} ·${med(lt).toFixed(0).padStart(4)}`;
+  };
+  for (const s of STEPS)
+    console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(37)).join('')}`);
+  const summary = (f: Figures) => {
+    const meds = STEPS.map((s) => med((f.steps.get(s.name) ?? []).map((x) => x.ms)));
+    const longest = Math.max(...[...f.longs.values()].flat());
+    return `medians ${Math.min(...meds).toFixed(0)}–${Math.max(...meds).toFixed(0)}, task ≤ ${longest.toFixed(0)}`;
+  };
+  console.log(`  ${'every interaction'.padEnd(32)}${figs.map((f) => summary(f).padStart(37)).join('')}`);
+  console.log(
+    `  ${'cold start, Today from device'.padEnd(32)}${figs.map((f) => stats(f.cold).padStart(37)).join('')}`,
+  );
+}
+
+async function main(): Promise<void> {
+  // `npm run bench:ui -- <ref>` measures the build of that commit too, in the same run, round for
+  // round, so the two sets of figures share the machine's load.
+  const ref = process.argv[2];
+  const now = Date.now();
+  const items = benchCloset(now);
+  const sites: Site[] = [];
+  let browser: Browser | null = null;
+  try {
+    for (const [label, r] of ref
+      ? ([
+          [ref, ref],
+          ['this tree', undefined],
+        ] as const)
+      : ([['this tree', undefined]] as const)) {
+      const dist = mkdtempSync(join(tmpdir(), 'wevora-ui-'));
+      await buildApp(dist, r);
+      sites.push(await openSite(label, dist, items, now));
+    }
+    for (const s of sites)
+      console.log(`bench-ui: ${s.label}: shell script before the first screen ${shellKiB(s.dist)}`);
+    console.log(
+      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
+    );
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+    for (const rate of RATES) {
+      const figs: Figures[] = sites.map(() => ({ steps: new Map(), longs: new Map(), cold: [] }));
+      // Alternating rounds of a few runs, so a change in the machine's load falls on both builds.
+      for (let done = 0; done < RUNS; ) {
+        const n = Math.min(ROUND, RUNS - done);
+        for (const [i, site] of sites.entries()) {
+          const f = await round(browser, site, rate, n);
+          for (const [k, v] of f.steps) figs[i].steps.set(k, [...(figs[i].steps.get(k) ?? []), ...v]);
+          for (const [k, v] of f.longs) figs[i].longs.set(k, [...(figs[i].longs.get(k) ?? []), ...v]);
+          figs[i].cold.push(...f.cold);
+        }
+        done += n;
+      }
+      report(rate, sites, figs);
+    }
   } finally {
     await browser?.close();
-    await srv.close();
-    await gate.close();
-    rmSync(dist, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const s of sites) {
+      await s.srv.close();
+      await s.gate.close();
+      rmSync(s.dist, { recursive: true, force: true });
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -8,6 +8,7 @@ import { tile } from '../screens/tile';
 import { header, icon, navBar } from '../shell/chrome';
 import { back, go, keepNavState, render } from '../shell/nav';
 import { toast } from '../shell/overlay';
+import { rows } from '../shell/rows';
 import { byId, S } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
 import { persist } from '../store/sync';
@@ -186,10 +187,9 @@ export function vCalLog(): TemplateResult {
       ${header(t('calLogT', { day: fmtDate(day, DAY_MONTH) }), 'calendar')}
       ${
         S.items.length
-          ? html`<div class="grid2">
-              ${S.items.map((p) => {
-                const on = pick[p.id] === true;
-                return html`<button
+          ? html`<div class="grid2" ${rows(S.items, (p) => {
+              const on = pick[p.id] === true;
+              return html`<button
                   type="button"
                   class="pick"
                   data-act="calToggle"
@@ -198,8 +198,7 @@ export function vCalLog(): TemplateResult {
                 >
                   ${tile(p, 130, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(p)}</span>
                 </button>`;
-              })}
-            </div>`
+            })}></div>`
           : html`<div class="card empty"><p>${t('emptyBody')}</p></div>`
       }
     </main>
