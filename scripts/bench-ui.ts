@@ -18,8 +18,8 @@ import { build } from 'vite';
 import { chromiumPath, ROOT } from '../e2e/browser';
 import { loadSecrets } from '../server/config';
 import { startTestServer } from '../server/testing';
-import { closetOf, rng } from '../src/engine/closets';
 import type { Piece } from '../src/model/records';
+import { benchCloset, rng } from '../testkit/closet';
 import { appConfig } from '../vite.config';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 6;
@@ -42,14 +42,9 @@ function dayKey(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-function benchCloset(now: number): Piece[] {
-  const r = rng(20261219);
-  const items = closetOf(
-    r,
-    { top: 100, bottom: 80, onepiece: 30, shoes: 40, bag: 30, scarf: 40, outer: 20, accessory: 20 },
-    now,
-    { away: 0.2 },
-  );
+function wornCloset(now: number): Piece[] {
+  const r = rng(20261224);
+  const items = benchCloset(now);
   for (const p of items) {
     if (!p.lastWorn) continue;
     const log = [dayKey(p.lastWorn)];
@@ -512,7 +507,7 @@ async function main(): Promise<void> {
   // round, so the two sets of figures share the machine's load.
   const ref = process.argv[2];
   const now = Date.now();
-  const items = benchCloset(now);
+  const items = wornCloset(now);
   const sites: Site[] = [];
   let browser: Browser | null = null;
   try {

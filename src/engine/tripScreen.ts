@@ -1,7 +1,7 @@
 // The Travel segment of the Plan screen, the new-trip form and the piece picker, with their actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import type { Trip } from '../model/records';
+import { isArchived, type Trip } from '../model/records';
 import { addDays, daysTxt, dkey, fmtDate, iname, num, t } from '../model/text';
 import { tickBadge } from '../planning/thumbs';
 import { tile } from '../screens/tile';
@@ -128,9 +128,11 @@ export function vTripPick(): TemplateResult {
   const inTrip = new Set(tr.items.map((l) => l.id));
   return html`<main>
       ${header(t('tripPick'), 'plan')}
-      <div class="grid2" ${rows(S.items, (it) => {
-        const on = inTrip.has(it.id);
-        return html`<button
+      <div class="grid2" ${rows(
+        S.items.filter((it) => !isArchived(it) || inTrip.has(it.id)),
+        (it) => {
+          const on = inTrip.has(it.id);
+          return html`<button
             type="button"
             class="pick"
             data-act="toggleTripItem"
@@ -139,7 +141,8 @@ export function vTripPick(): TemplateResult {
           >
             ${tile(it, 150, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(it)}</span>
           </button>`;
-      })}></div>
+        },
+      )}></div>
     </main>
     <div class="footer">
       <button type="button" class="btn btn-main" data-act="back" data-view="plan">${t('doneBtn')}</button>

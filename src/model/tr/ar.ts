@@ -43,9 +43,9 @@ export const ar: Table = {
   vr_maybe: 'بتعمل {n} بس مع اللي عندك.',
   vr_no: 'مفيش حاجة في دولابك تمشي معاها لسه.',
   vr_similar: 'عندك أصلًا {s} من نفس النوع واللون.',
-  shopOutfits: 'طقم ممكن',
-  shopPartners: 'قطعة تمشي معاها',
-  shopSimilar: 'قطعة شبهها عندك',
+  shopOutfits: { one: 'طقم ممكن', other: 'أطقم ممكنة' },
+  shopPartners: { one: 'قطعة تمشي معاها', other: 'قطع تمشي معاها' },
+  shopSimilar: { one: 'قطعة شبهها عندك', other: 'قطع شبهها عندك' },
   shopExamples: 'أطقم تطلع منها',
   shopSimilarT: 'اللي عندك وشبهها',
   shopAnother: 'قطعة تانية',
@@ -57,7 +57,7 @@ export const ar: Table = {
   shareNow: 'شارك',
   saveImg: 'احفظ الصورة',
   imgSaved: 'الصورة اتحفظت',
-  shareOcc: 'طقم لل{occ}',
+  shareOcc: 'طقم {occ}',
   shareMine: 'طقمي',
   shareDay: 'لبسي يوم {day}',
   shareFooter: 'اتنسّق بـ ويفورا',
@@ -65,9 +65,9 @@ export const ar: Table = {
   shareFail: 'مقدرناش نجهّز الصورة، جرّب تاني',
 
   // Missing pieces for an occasion
-  needTop: 'لل{occ} عندك جزء سفلي، بس ناقصك جزء علوي يتلبس معاه.',
-  needBottom: 'لل{occ} عندك جزء علوي، بس ناقصك جزء سفلي يتلبس معاه.',
-  needAny: 'مفيش قطع في دولابك تنفع لل{occ} لسه. ضيف قطع، أو افتح قطعة عندك واختار إنها تنفع للمناسبة دي.',
+  needTop: '{occ} عندك جزء سفلي، بس ناقصك جزء علوي يتلبس معاه.',
+  needBottom: '{occ} عندك جزء علوي، بس ناقصك جزء سفلي يتلبس معاه.',
+  needAny: 'مفيش قطع في دولابك تنفع {occ} لسه. ضيف قطع، أو افتح قطعة عندك واختار إنها تنفع للمناسبة دي.',
 
   // Gender question
   qGender: 'أنا',
@@ -82,7 +82,7 @@ export const ar: Table = {
   prevMonth: 'الشهر اللي فات',
   nextMonth: 'الشهر الجاي',
   calWornN: '{n} قطعة',
-  calSummary: 'الشهر ده لبست {n} قطعة مختلفة في {d} يوم',
+  calSummary: 'الشهر ده لبست {n} في {d}',
   calEmpty: 'مفيش حاجة متسجّلة الشهر ده لسه',
   calNothing: 'مفيش حاجة متسجّلة اليوم ده.',
   calNothingToday: 'لسه ماسجّلتش لبس النهارده.',
@@ -146,7 +146,7 @@ export const ar: Table = {
   // Offline
   syncLater: 'اتحفظ على موبايلك، وهيترفع أول ما النت يرجع',
   localOff: 'التغييرات مش بتتحفظ على موبايلك. سيب التطبيق مفتوح لحد ما تترفع.',
-  updateReady: 'في تحديث جاهز',
+  updateReady: 'فيه تحديث جاهز',
   updateReload: 'إعادة التحميل',
 
   // Empty closet and Today notes
@@ -155,7 +155,7 @@ export const ar: Table = {
   emptyBtn: 'ضيف أول قطعة',
   newCombo: 'تنسيقة جديدة — عمرك ما لبستها قبل كده',
   lastWornX: 'لبست {name} آخر مرة {when}',
-  unwornN: '{n} قطعة مالبستهاش من ٦ شهور — بص عليها',
+  unwornN: '{n} مالبستهاش من ٦ شهور — بص عليها',
 
   // Closet
   closet: 'دولابي',
@@ -169,6 +169,16 @@ export const ar: Table = {
   addTitle: 'إضافة قطعة',
   name: 'الاسم',
   namePh: 'مثلًا: بلوزة كتان بيج',
+  one: {
+    top: 'توب',
+    bottom: 'بنطلون',
+    onepiece: 'فستان',
+    outer: 'جاكيت',
+    scarf: 'طرحة',
+    shoes: 'جزمة',
+    bag: 'شنطة',
+    accessory: 'إكسسوار',
+  },
   type: 'النوع',
   color: 'اللون',
   goodFor: 'تنفع لإيه؟',
@@ -181,7 +191,7 @@ export const ar: Table = {
   reading: 'بنقرا الصور ونتعرّف عليها…',
   oneTip: 'نصيحة: صورة لكل قطعة على خلفية سادة بتدّي أحسن نتيجة.',
   aiLimit: 'وصلت للحد اليومي للتعرّف التلقائي — كمّل البيانات بنفسك',
-  savedN: 'اتحفظ {n} قطعة',
+  savedN: 'اتحفظت {n}',
   badImg: 'مقدرناش نقرا الصورة دي — جرّب صورة تانية',
 
   // Item screen
@@ -195,6 +205,17 @@ export const ar: Table = {
   remove: 'شيلها من الدولاب',
   confirmRemove: 'متأكد إنك عايز تشيل القطعة دي؟',
   removed: 'اتشالت',
+  archiveIt: 'انقلها للأرشيف',
+  archiveQ: 'القطعة دي خارجة من دولابك ليه؟',
+  archWhy: { sold: 'اتباعت', donated: 'اتبرّعت بيها', given: 'اتهادت', lost: 'ضاعت', worn: 'قِدمت' },
+  archivedMsg: 'اتنقلت للأرشيف',
+  archNote: 'في الأرشيف: {s}، {day}',
+  restore: 'رجّعها الدولاب',
+  restored: 'رجعت دولابك',
+  archiveT: 'الأرشيف',
+  archiveLead: 'القطع اللي خرجت من دولابك. لبساتها فاضلة في تقويم اللبس.',
+  archiveEmpty: 'مفيش حاجة في الأرشيف',
+  archYear: 'خرجت من دولابك السنة دي',
   stNote: {
     closet: '',
     laundry: 'مش هنقترحها لحد ما ترجع الدولاب',
@@ -218,22 +239,24 @@ export const ar: Table = {
   noneOpt: 'من غير',
   saveOutfit: 'احفظ الطقم',
   outfitSaved: 'الطقم اتحفظ في أطقمي',
-  noOutfits: 'مفيش أطقم محفوظة لسه. افتح أي قطعة ودوس على "نسّق طقم بيها".',
+  noOutfits: 'مفيش أطقم محفوظة لسه. افتح أي قطعة ودوس على «نسّق طقم بيها».',
   wearThis: 'هلبسه',
   del: 'امسح',
 
   // Statistics
   stats: 'إحصائياتي',
-  items: 'قطعة في دولابك',
+  items: { one: 'قطعة في دولابك', other: 'قطع في دولابك' },
   unworn: 'مالبستهاش من ٦ شهور أو أكتر',
   colorsT: 'ألوان دولابك',
   cpwT: 'تكلفة اللبسة الواحدة',
   cpwHint: 'ضيف أسعار قطعك علشان تعرف أنهي واحدة تستاهل تمنها.',
   timesX: 'اتلبست {n}',
+  wornNever: 'ما اتلبستش لسه',
 
   // Profile form
   onbTitle: 'يلا نتعرّف على ستايلك',
-  onbLead: 'تلات أسئلة سريعة علشان كل اقتراح يناسبك.',
+  onbLead: 'كام سؤال سريع علشان كل اقتراح يناسبك.',
+  settingsLead: 'ستايلك ومقاسك ومدينتك: غيّرهم في أي وقت.',
   lang: 'اللغة',
   qStyle: 'أنهي ستايل شبهك؟',
   qStyleH: 'اختار كل اللي يعجبك',
@@ -246,14 +269,14 @@ export const ar: Table = {
   saveSettings: 'احفظ',
 
   // Sign-in and password
-  welcome: 'أهلًا بيك في ويفورا',
-  welcomeLead: 'دولابك الذكي — أفكار أطقم كل يوم من هدومك إنت.',
+  welcome: 'أهلًا وسهلًا في ويفورا',
+  welcomeLead: 'دولابك الذكي — أفكار أطقم كل يوم من هدومك.',
   email: 'الإيميل',
   password: 'كلمة السر',
   login: 'تسجيل الدخول',
   signup: 'إنشاء حساب',
-  haveAcc: 'عندك حساب؟ ادخل',
-  noAcc: 'أول مرة هنا؟ اعمل حساب',
+  haveAcc: 'عندك حساب؟ تسجيل الدخول',
+  noAcc: 'أول مرة هنا؟ إنشاء حساب',
   checkEmail: 'بعتنالك إيميل تأكيد — افتحه وبعدين ادخل.',
   forgotPw: 'نسيت كلمة السر؟',
   notConfirmed: 'إيميلك لسه متأكّدش. افتح إيميل التأكيد اللي جالك من ويفورا، أو اطلب واحد جديد.',
@@ -275,18 +298,18 @@ export const ar: Table = {
   saveNewPw: 'حفظ كلمة السر',
   pwChanged: 'كلمة السر اتغيّرت',
   authErr: 'الإيميل أو كلمة السر غلط',
-  pwShort: 'كلمة السر لازم تكون ٦ حروف على الأقل',
-  google: 'كمّل بجوجل',
+  pwShort: 'كلمة السر لازم تكون ٦ خانات على الأقل',
+  google: 'الدخول بحساب جوجل',
   or: 'أو',
-  remember: 'افتكرني على الجهاز ده',
+  remember: 'حفظ الدخول على الجهاز ده',
 
   // Account
   account: 'الحساب',
   logout: 'تسجيل الخروج',
   delAccountBtn: 'امسح حسابي',
   delAccountH: 'مسح الحساب بيشيل كل صورك وقطعك نهائيًا، ومفيش رجوع فيه.',
-  delAccountQ: 'نمسح حسابك؟ كل صور دولابك وقطعك وأطقمك هتتمسح نهائيًا ومش هينفع ترجع تاني.',
-  delAccountErr: 'مقدرناش نمسح الحساب دلوقتي. الرجاء المحاولة تاني.',
+  delAccountQ: 'نمسح حسابك؟ كل صور دولابك وقطعك وأطقمك هتتمسح نهائيًا ومش هينفع نرجّعها.',
+  delAccountErr: 'مقدرناش نمسح الحساب دلوقتي. جرّب تاني بعد شوية.',
   delAccountDone: 'حسابك وكل بياناتك اتمسحوا.',
   delAccountDoneCv: 'كل بيانات ويفورا اتمسحت. الإيميل نفسه فضل علشان مستخدم في Zelko Folio.',
 
@@ -317,9 +340,10 @@ export const ar: Table = {
   soonReady: '{title} {when} — الطقم جاهز',
   todayW: 'النهارده',
   tomorrowW: 'بكرة',
-  inDays: 'بعد {n} أيام',
+  inDays: 'بعد {n}',
   yesterdayW: 'امبارح',
   twoDaysAgoW: 'من يومين',
+  daysAgoW: 'من {n}',
 
   // Trips
   newTrip: 'سفرية جديدة',
@@ -328,7 +352,7 @@ export const ar: Table = {
   from: 'من',
   to: 'لحد',
   createTrip: 'يلا نجهّز الشنطة',
-  noTrip: 'مسافر قريب؟ قولنا رايح فين وقد إيه، وهنعملك لستة شنطة من دولابك.',
+  noTrip: 'مسافر قريب؟ قولّنا رايح فين وقد إيه، وهنعملك لستة شنطة من دولابك.',
   autoPack: 'اعمل اللستة',
   addFromCloset: 'ضيف قطع',
   packedX: '{a} من {b} جاهزين',
@@ -349,7 +373,13 @@ export const ar: Table = {
   packedAll: 'كله جاهز!',
 
   // Money
-  aed: '{n} د.إ',
-  price: 'السعر (بالدرهم)',
+  money: { aed: '{n} د.إ', egp: '{n} ج.م', sar: '{n} ر.س', usd: '{n} دولار', eur: '{n} يورو' },
+  curName: { aed: 'درهم إماراتي', egp: 'جنيه مصري', sar: 'ريال سعودي', usd: 'دولار أمريكي', eur: 'يورو' },
+  qCur: 'عملة أسعارك',
+  price: 'السعر ({s})',
   priceH: 'بنحسب بيه تكلفة اللبسة.',
+  pBrand: 'الماركة',
+  pSize: 'المقاس',
+  pNote: 'ملاحظة',
+  pNotePh: 'جت منين، ومقاسها مظبوط ولا لأ…',
 };
