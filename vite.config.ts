@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
-import { offlineShell } from './src/offline/build';
-import { RELEASE } from './src/offline/release';
+import { offlineShell } from './src/platform/build';
+import { RELEASE } from './src/platform/release';
 
 // The background-removal runtime is served from our own origin under /ort/: its WebAssembly build, the
 // loader of its .wasm file and the .wasm itself, taken from the installed package (never committed).
@@ -46,13 +46,13 @@ function ortFiles(): Plugin {
 }
 
 /**
- * The build. `release` defaults to the release number of src/offline/release.ts; tests build another
+ * The build. `release` defaults to the release number of src/platform/release.ts; tests build another
  * release to watch the service worker hand over.
  */
 export function appConfig(opts: { release?: number } = {}): UserConfig {
   return {
     // Settings may be baked in at build time with VITE_-prefixed variables; otherwise the
-    // page reads the settings block the local server injects (see src/config.ts).
+    // page reads the settings block the local server injects (see src/model/config.ts).
     envPrefix: 'VITE_',
     plugins: [ortFiles(), offlineShell({ release: opts.release ?? RELEASE, runtimeFiles: ORT_FILES })],
     // The backend client's realtime part is never used by the app: a small stand-in keeps it (and its
