@@ -500,7 +500,7 @@ describe.each(backends())('official client cases on $name', ({ databaseUrl }) =>
       expect(res).toMatchObject({ data: null, error: null, status: 200 });
     });
 
-    test('maybeSingle', async () => {
+    test('maybeSingle (the second upstream case of that name)', async () => {
       const res = await messages().insert(msg('s2', 'foo')).select('id').maybeSingle();
       expect(res).toMatchObject({ data: { id: 's2' }, error: null, status: 201 });
     });
