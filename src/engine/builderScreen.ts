@@ -9,7 +9,8 @@ import { go, render, VIEWS } from '../shell/nav';
 import { toast } from '../shell/overlay';
 import { byId, S } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
-import { persist, unpersist } from '../store/sync';
+import { removeWithUndo } from '../shell/undo';
+import { persist } from '../store/sync';
 import {
   builderItems,
   builderSlots,
@@ -142,9 +143,6 @@ export const builderActions: HandlerMap = {
     render();
   },
   delOutfit: (d) => {
-    if (!d.id) return;
-    S.outfits = S.outfits.filter((o) => o.id !== d.id);
-    unpersist(d.id);
-    render();
+    if (removeWithUndo('outfits', d.id, 'outfitDel')) render();
   },
 };

@@ -10,7 +10,8 @@ import { go, render, VIEWS } from '../shell/nav';
 import { ask } from '../shell/overlay';
 import { byId, S } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
-import { persist, unpersist } from '../store/sync';
+import { removeWithUndo } from '../shell/undo';
+import { persist } from '../store/sync';
 import { autoPack, newTrip, packProgress, shownTrip, tripById, tripDays } from './trip';
 
 const SHORT_DAY: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
@@ -211,8 +212,7 @@ export const tripActions: HandlerMap = {
     if (!tr) return;
     const q = S.lang === 'ar' ? '؟' : '?';
     ask(t('delTrip') + q, t('del'), () => {
-      S.trips = S.trips.filter((x) => x.id !== tr.id);
-      unpersist(tr.id);
+      removeWithUndo('trips', tr.id, 'tripDel');
       render();
     });
   },

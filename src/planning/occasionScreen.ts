@@ -12,7 +12,8 @@ import { go, keepNavState, render } from '../shell/nav';
 import { toast } from '../shell/overlay';
 import { byId, S, type State } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
-import { persist, unpersist } from '../store/sync';
+import { removeWithUndo } from '../shell/undo';
+import { persist } from '../store/sync';
 import { evById, eventSuggestions, splitIds, upcomingEvents } from './occasions';
 import { thumbs } from './thumbs';
 import { wearItems } from './wear';
@@ -258,9 +259,6 @@ export const occasionActions: HandlerMap = {
     render();
   },
   delEvent: (d) => {
-    if (!d.id) return;
-    S.events = S.events.filter((e) => e.id !== d.id);
-    unpersist(d.id);
-    render();
+    if (removeWithUndo('events', d.id, 'eventDel')) render();
   },
 };

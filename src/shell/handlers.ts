@@ -3,6 +3,7 @@ import { back, go } from './nav';
 import { askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
 import { isViewName, S } from './state';
 import { type HandlerMap, run } from './table';
+import { undoRemove } from './undo';
 
 export const shellActions: HandlerMap = {
   nav: (d) => go(isViewName(d.view) ? d.view : 'today'),
@@ -33,4 +34,5 @@ export const shellActions: HandlerMap = {
     fn?.();
   },
   sheetCancel: () => closeSheet(),
+  undoRemove: () => undoRemove(),
 };
