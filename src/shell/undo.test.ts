@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // Every deletion the user can make, undone from the strip: the record returns to its place, and is saved.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import './actions';
-import './views';
+import '../app/actions';
+import '../app/views';
 import { mountPage, signIn } from '../../testkit/page';
 import { occasion, outfit, piece, trip } from '../../testkit/planning';
 import { persist, unpersist } from '../store/sync';

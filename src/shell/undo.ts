@@ -6,10 +6,10 @@ import type { Groups, TKey } from '../model/tr';
 
 type TextKey = Exclude<TKey, keyof Groups>;
 
+import { S } from '../model/state';
 import { persist, unpersist } from '../store/sync';
 import { render } from './nav';
 import { toast } from './overlay';
-import { S } from './state';
 
 type ListKey = 'items' | 'outfits' | 'events' | 'trips';
 const KIND: Record<ListKey, DocKind> = { items: 'item', outfits: 'outfit', events: 'event', trips: 'trip' };
