@@ -198,17 +198,17 @@ describe.skipIf(!HAVE)('background removal', () => {
     expect([r.min, r.max]).toEqual([0, 1]);
   });
 
-  it('accepts a piece of exactly 3 % or 95 % of the mask and refuses one pixel beyond', async () => {
+  it('accepts a piece of exactly 3 % or 97 % of the mask and refuses one pixel beyond', async () => {
     const r = await page().evaluate(async () => {
       const { W } = window;
       const out: Record<number, boolean> = {};
-      for (const count of [3071, 3072, 97280, 97281]) {
+      for (const count of [3071, 3072, 99328, 99329]) {
         const c = W.rgbPicture(320, 320, (x, y) => [0, 0, y * 320 + x < count ? 200 : 0]);
         out[count] = (await W.cut.removeBackground(c)) !== null;
       }
       return out;
     });
-    expect(r).toEqual({ 3071: false, 3072: true, 97280: true, 97281: false });
+    expect(r).toEqual({ 3071: false, 3072: true, 99328: true, 99329: false });
   });
 
   it('ramps opacity between 0.15 and 0.85 and frames the piece with the margin', async () => {
@@ -259,7 +259,7 @@ describe.skipIf(!HAVE)('background removal', () => {
     expect(r.preview).toBe('data:image/jpeg;');
   });
 
-  it('frames from the picture’s very edge, never past it, with soft scaled-up edges', async () => {
+  it('frames from the picture’s very edge, never past it, the cut on the picture’s own edge', async () => {
     const r = await page().evaluate(async () => {
       const { W } = window;
       const out = [];
@@ -276,7 +276,7 @@ describe.skipIf(!HAVE)('background removal', () => {
         out.push({
           size: [res.canvas.width, res.canvas.height],
           edge: W.px(res.canvas, left ? 0 : res.canvas.width - 1, 300),
-          soft: row.some((v) => v > 0 && v < 255),
+          row,
           white: W.px(res.canvas, left ? res.canvas.width - 1 : 0, 300),
         });
       }
@@ -287,10 +287,13 @@ describe.skipIf(!HAVE)('background removal', () => {
     // Left clamps to 0; right 160/320 + 0.08 = 0.58 of 640; top 0.17 and bottom 0.83 of 960.
     expect(r[0].size).toEqual([371, 634]);
     expect(r[1].size).toEqual([371, 634]);
-    for (const x of r) {
+    const piece = Array(20).fill(0);
+    const white = Array(20).fill(255);
+    for (const [i, x] of r.entries()) {
       expect(x.edge).toEqual([0, 0, 200, 255]);
       expect(x.white).toEqual([255, 255, 255, 255]);
-      expect(x.soft).toBe(true);
+      // Each mask pixel spans 2 × 3 picture pixels, yet the refined edge is the picture's own, at x = 320.
+      expect(x.row).toEqual(i === 0 ? [...piece, ...white] : [...white, ...piece]);
     }
   });
 

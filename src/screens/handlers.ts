@@ -6,6 +6,7 @@ import { go, render } from '../shell/nav';
 import { ask, toast } from '../shell/overlay';
 import { byId, type ClosetFilter, S } from '../shell/state';
 import type { HandlerMap } from '../shell/table';
+import { dropPhotos } from '../store/photos';
 import { persist, unpersist } from '../store/sync';
 
 function isFilter(k: unknown): k is ClosetFilter {
@@ -29,8 +30,10 @@ export function removeItem(): void {
   ask(t('confirmRemove'), t('del'), () => {
     const i = S.items.findIndex((p) => p.id === id);
     if (i < 0) return;
-    S.items.splice(i, 1);
+    const [gone] = S.items.splice(i, 1);
     unpersist(id as string);
+    // Its photo files go too (both versions, when a cut-out was made).
+    void dropPhotos(gone);
     toast(t('removed'));
     // The piece's entry has nothing left to show: the closet takes its place in the history.
     go('closet', { replace: true });

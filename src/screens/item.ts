@@ -1,6 +1,8 @@
 // One piece: its name and price, wear figures, where it is now, its occasions and season, background
 // removal, deletion, and styling an outfit around it.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { cutProgress } from '../intake/add';
+import { askCutAvailable } from '../intake/cut';
 import type { Piece } from '../model/records';
 import { ago, iname, L, money, t, timesTxt } from '../model/text';
 import { catOf, colorOf, OCCS, STATUSES } from '../model/vocab';
@@ -31,6 +33,7 @@ function fact(label: string, value: string): TemplateResult {
 const SEASONS = ['all', 'summer', 'winter'] as const;
 
 export function vItem(): TemplateResult {
+  askCutAvailable();
   const p = byId(S.itemId);
   if (!p) {
     // The piece is gone (deleted, or an old history entry): the closet stands in.
@@ -82,11 +85,14 @@ export function vItem(): TemplateResult {
 
       <div class="item-acts">
         ${
-          p.photo && !p.cut
-            ? html`<button type="button" class="btn" data-act="cutItem" ?disabled=${!!S.cutBusy} aria-busy=${S.cutBusy ? 'true' : 'false'}>
+          p.photo && p.alt
+            ? html`<div class="sc-chip-wrap">${chip(t('cutBg'), p.cut, 'itemCut', {}, 'soft')}</div>`
+            : p.photo && !p.cut && S.cutAvail
+              ? html`<button type="button" class="btn" data-act="cutItem" ?disabled=${!!S.cutBusy} aria-busy=${S.cutBusy ? 'true' : 'false'}>
                 ${S.cutBusy ? html`<span class="spinner" aria-hidden="true"></span><span>${t('cutBusy')}</span>` : html`${icon('spark', 18)}<span>${t('cutItem')}</span>`}
-              </button>`
-            : nothing
+              </button>
+              ${cutProgress()}`
+              : nothing
         }
         <button type="button" class="btn btn-del" data-act="removeItem">${icon('trash', 18)}<span>${t('remove')}</span></button>
       </div>

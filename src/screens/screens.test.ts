@@ -475,17 +475,38 @@ describe('item', () => {
     expect(vi.mocked(persist).mock.calls.every(([kind, rec]) => kind === 'item' && rec === p)).toBe(true);
   });
 
-  it.each([
-    [{ photo: 'https://p/a.jpg', cut: false }, true],
-    [{ photo: 'https://p/a.jpg', cut: true }, false],
-    [{ photo: '' }, false],
-  ])('%j offers Remove background: %s', (over, shown) => {
+  it.each<[Partial<Piece>, boolean, string | null]>([
+    [{ photo: 'https://p/a.jpg', cut: false }, true, 'cutItem'],
+    // Without the model installed the button would only fail.
+    [{ photo: 'https://p/a.jpg', cut: false }, false, null],
+    [{ photo: 'https://p/a.jpg', cut: true }, true, null],
+    // With the photo as taken kept beside the cut-out, a switch between the two instead.
+    [{ photo: 'https://p/c.jpg', cut: true, alt: 'https://p/a.jpg' }, true, 'itemCut'],
+    [{ photo: 'https://p/a.jpg', cut: false, alt: 'https://p/c.jpg' }, false, 'itemCut'],
+    [{ photo: '' }, true, null],
+  ])('%j with the model installed %s offers %s', (over, avail, act) => {
+    S.cutAvail = avail;
     open(over);
-    expect(!!$('[data-act="cutItem"]')).toBe(shown);
+    expect($('[data-act="cutItem"]')?.dataset.act ?? $('[data-act="itemCut"]')?.dataset.act ?? null).toBe(
+      act,
+    );
+    if (act === 'itemCut')
+      expect($('[data-act="itemCut"]')?.getAttribute('aria-pressed')).toBe(over.cut ? 'true' : 'false');
+  });
+
+  it('the switch shows the other version and saves the piece; switching back restores it', () => {
+    const p = open({ photo: 'https://p/c.jpg', cut: true, alt: 'https://p/a.jpg' });
+    click('[data-act="itemCut"]');
+    expect([p.photo, p.alt, p.cut]).toEqual(['https://p/a.jpg', 'https://p/c.jpg', false]);
+    expect(persist).toHaveBeenLastCalledWith('item', p);
+    click('[data-act="itemCut"]');
+    expect([p.photo, p.alt, p.cut]).toEqual(['https://p/c.jpg', 'https://p/a.jpg', true]);
+    expect(persist).toHaveBeenCalledTimes(2);
   });
 
   it('the background button is disabled with a spinner while removal runs', () => {
     S.cutBusy = true;
+    S.cutAvail = true;
     open({ photo: 'https://p/a.jpg' });
     const b = $('[data-act="cutItem"]') as HTMLButtonElement;
     expect(b.disabled).toBe(true);
@@ -587,6 +608,7 @@ describe('every control of these screens has its handler', () => {
     S.profile = profile({ gender: '' });
     S.events = [{ id: 'e1', title: 'x', date: dkey(), occ: 'work', items: [], worn: false, added: 1 }];
     basics({ cat: 'shoes', photo: 'https://p/a.jpg' });
+    S.cutAvail = true;
     const seen = new Set<string>();
     for (const lang of ['ar', 'en'] as const) {
       for (const v of ['today', 'closet', 'item'] as const) {
