@@ -10,8 +10,11 @@ import { resetState, S } from '../shell/state';
 import '../shell/views';
 import { setClient } from '../store/client';
 import * as batch from './batch';
+import * as colour from './colour';
 import * as crop from './crop';
 import * as cut from './cut';
+import * as cutwork from './cutwork';
+import * as refine from './refine';
 import * as tag from './tag';
 
 /** Named rectangles of colour on a picture, each [x, y, w, h, css colour]. */
@@ -179,6 +182,9 @@ function useBackend(url: string, key = 'test-key', token?: string) {
 const W = {
   crop,
   cut,
+  cutwork,
+  refine,
+  colour,
   tag,
   batch,
   S,

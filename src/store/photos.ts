@@ -3,6 +3,7 @@
 import type { Profile } from '../model/records';
 import { S } from '../shell/state';
 import { getClient } from './client';
+import { devGet, devRemove, devSet, pageEvents } from './device';
 import { currentUid } from './local';
 import { persist } from './sync';
 
@@ -76,23 +77,20 @@ function droppedKey(uid: string): string {
 
 function readDropped(uid: string): string[] {
   try {
-    const v = JSON.parse(localStorage.getItem(droppedKey(uid)) ?? '[]');
+    const v = JSON.parse(devGet(droppedKey(uid)) ?? '[]');
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
   } catch {
     return [];
   }
 }
 
+// Storage refused: these files stay in the bucket, as they always did before.
 function writeDropped(uid: string, paths: string[]): void {
-  try {
-    if (paths.length) localStorage.setItem(droppedKey(uid), JSON.stringify(paths));
-    else localStorage.removeItem(droppedKey(uid));
-  } catch {
-    // Storage refused: these files stay in the bucket, as they always did before.
-  }
+  if (paths.length) devSet(droppedKey(uid), JSON.stringify(paths));
+  else devRemove(droppedKey(uid));
 }
 
-let retryOnline = false;
+let stopRetry: (() => void) | null = null;
 
 async function removePaths(paths: string[]): Promise<boolean> {
   if (!paths.length) return true;
@@ -125,10 +123,7 @@ export async function dropPhotos(p: { id: string; photo?: string; alt?: string }
     return;
   }
   writeDropped(uid, [...new Set([...readDropped(uid), ...paths])]);
-  if (!retryOnline && typeof window !== 'undefined') {
-    retryOnline = true;
-    window.addEventListener('online', () => void retryDroppedPhotos());
-  }
+  stopRetry ??= pageEvents().onOnline(() => void retryDroppedPhotos());
 }
 
 /** Tries again to remove the files of pieces deleted while offline. */
