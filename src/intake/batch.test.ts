@@ -132,9 +132,9 @@ describe('saving the batch', () => {
     S.lang = 'ar';
     S.batch = [draft({ cat: 'top' }), draft({ cat: 'scarf' })];
     await saveBatch();
-    expect(toast()).toBe('اتحفظ ٢ قطعة');
+    expect(toast()).toBe('اتحفظت قطعتين');
     // Unnamed, each is shown by its singular noun and colour, in either language.
-    expect(S.items.map(iname)).toEqual(['إيشارب بيج', 'توب بيج']);
+    expect(S.items.map(iname)).toEqual(['طرحة بيج', 'توب بيج']);
     S.lang = 'en';
     expect(S.items.map(iname)).toEqual(['Beige scarf', 'Beige top']);
   });

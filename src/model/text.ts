@@ -1,7 +1,7 @@
 // Text operations read the current language and the user's gender from the state record,
 // which the shell binds here (model imports nothing above it).
 import type { DayKey, Gender, Profile } from './records';
-import { type Entry, T, type TKey } from './tr';
+import { type Entry, type Plural, T, type TKey } from './tr';
 import { CATS, type CatKey, colorOf, isCat, OCCS, type Row } from './vocab';
 
 /** The labels of a vocabulary row. */
@@ -62,8 +62,24 @@ export function t(key: TKey, vals?: Vals): unknown {
   if (!vals) return e;
   // One pass over the text, so a value that itself holds "{when}" or "$&" (a typed title) stays as typed.
   return String(e).replace(/\{(\w+)\}/g, (hole, name: string) =>
-    Object.hasOwn(vals, name) ? String(vals[name]) : hole,
+    Object.hasOwn(vals, name) ? isolate(String(vals[name])) : hole,
   );
+}
+
+// Letters and digits that run left to right, and the right-to-left letters.
+const LTR_RUN = /[A-Za-z0-9\u00C0-\u024F]/;
+const RTL_RUN = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/**
+ * A value set into a sentence, wrapped in a first-strong isolate when it runs the other way from the
+ * sentence (a Latin title in Arabic, an Arabic name in English). Otherwise its closing "!" or digits
+ * would join the surrounding text and jump to the wrong end ("Dinner at 8!" shown as "!Dinner at 8").
+ */
+export function isolate(value: string, l: 'ar' | 'en' = lang()): string {
+  if (!value || value.startsWith(FSI)) return value;
+  return (l === 'ar' ? LTR_RUN : RTL_RUN).test(value) ? FSI + value + PDI : value;
 }
 
 /** The entry of a key in a given language, for the user's gender. */
@@ -92,6 +108,14 @@ function labelIn(row: Labels, l: 'ar' | 'en'): string {
 export function occLabel(k: string | null | undefined): string {
   const row = OCCS.find((r) => r.k === k);
   return row ? L(row) : '';
+}
+
+/** The occasion as it follows "for" in a sentence: Arabic with its own preposition ("للشغل",
+ * "لرمضان والعيد"), English in lower case for the sentence's own "for". */
+export function occFor(k: string | null | undefined): string {
+  const row = OCCS.find((r) => r.k === k);
+  if (!row) return '';
+  return lang() === 'ar' ? row.arFor : L(row).toLowerCase();
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -135,6 +159,18 @@ export function countTxt(
   return num(n) + ' ' + (n <= 10 ? arForms[2] : arForms[3]);
 }
 
+/** The noun for a count shown apart from it (a big figure above its label). Arabic takes the plural
+ * after 0 and 3–10 and the singular after 1, 2 and 11 on ("٢ قطعة", "٣ قطع", "١١ قطعة"). */
+export function countNoun(n: number, forms: Plural): string {
+  if (lang() === 'en') return n === 1 ? forms.one : forms.other;
+  return n === 0 || (n >= 3 && n <= 10) ? forms.other : forms.one;
+}
+
+/** How often a piece was worn, as a sentence; never is said with a negative verb. */
+export function wornTxt(n: number): string {
+  return n > 0 ? t('timesX', { n: timesTxt(n) }) : t('wornNever');
+}
+
 export function outfitsTxt(n: number): string {
   return countTxt(n, ['طقم واحد', 'طقمين', 'أطقم', 'طقم'], ['outfit', 'outfits']);
 }
@@ -152,15 +188,33 @@ export function parsePrice(text: string | null | undefined): number {
   const latin = String(text ?? '')
     .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660))
     .replace(/[\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) - 0x06f0))
-    .replace(/\u066B/g, '.');
+    .replace(/\u066B/g, '.')
+    // Thousands separators, Arabic or Latin, as the field itself may show them.
+    .replace(/(\d)[\u066C,](?=\d{3})/g, '$1');
   const m = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(latin);
   const n = m ? Number(m[1]) : 0;
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A number for an input field: the app's digits without grouping, so that it reads back as typed. */
+export function fieldNum(n: number): string {
+  const s = String(n);
+  if (lang() === 'en') return s;
+  return s.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d))).replace('.', '\u066B');
+}
+
 /** A number of days; the trip card uses it so that one day is not "1 days". */
 export function daysTxt(n: number): string {
   return countTxt(n, ['يوم واحد', 'يومين', 'أيام', 'يوم'], ['day', 'days']);
+}
+
+/** Different pieces, as the month's summary counts them. */
+export function distinctPiecesTxt(n: number): string {
+  return countTxt(
+    n,
+    ['قطعة واحدة', 'قطعتين مختلفتين', 'قطع مختلفة', 'قطعة مختلفة'],
+    ['piece', 'different pieces'],
+  );
 }
 
 /** Dirhams rounded to a whole amount (halves up). */
@@ -210,6 +264,21 @@ export function isLongUnworn(p: { lastWorn?: number | null; added?: number | nul
 
 // ---------------------------------------------------------------------------------------------------
 // Piece names
+
+/**
+ * Text folded for searching: lower case, and Arabic letters that people type either way made one
+ * (أ إ آ ٱ → ا, ة → ه, ى → ي, ؤ → و, ئ → ي), with tatweel and the short-vowel marks dropped.
+ */
+export function foldText(s: string | null | undefined): string {
+  return String(s ?? '')
+    .toLowerCase()
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ة/g, 'ه')
+    .replace(/ى/g, 'ي')
+    .replace(/ؤ/g, 'و')
+    .replace(/ئ/g, 'ي');
+}
 
 /** True when the text holds a character of the Arabic block. */
 export function hasArabic(s: string | null | undefined): boolean {
@@ -311,5 +380,5 @@ export function whenTxt(k: DayKey): string {
   if (n === 1) return t('tomorrowW');
   if (n === -1) return t('yesterdayW');
   if (n === -2) return t('twoDaysAgoW');
-  return t('inDays', { n: num(n) });
+  return n < 0 ? t('daysAgoW', { n: daysTxt(-n) }) : t('inDays', { n: daysTxt(n) });
 }

@@ -10,7 +10,7 @@ export const arM: TableM = {
     onepiece: 'ثوب',
     outer: 'جاكيت',
     scarf: 'شماغ',
-    shoes: 'حذاء',
+    shoes: 'جزمة',
     bag: 'شنطة',
     accessory: 'إكسسوار',
   },

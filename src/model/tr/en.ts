@@ -41,9 +41,9 @@ export const en: Table = {
   vr_maybe: 'It only makes {n} with what you have.',
   vr_no: 'Nothing in your closet goes with it yet.',
   vr_similar: 'You already have {s} of the same type and colour.',
-  shopOutfits: 'possible outfits',
-  shopPartners: 'pieces it goes with',
-  shopSimilar: 'look-alikes owned',
+  shopOutfits: { one: 'possible outfit', other: 'possible outfits' },
+  shopPartners: { one: 'piece it goes with', other: 'pieces it goes with' },
+  shopSimilar: { one: 'look-alike owned', other: 'look-alikes owned' },
   shopExamples: 'Outfits it makes',
   shopSimilarT: "What you have that's like it",
   shopAnother: 'Another piece',
@@ -81,7 +81,7 @@ export const en: Table = {
   prevMonth: 'Previous month',
   nextMonth: 'Next month',
   calWornN: '{n} pieces',
-  calSummary: 'This month you wore {n} different pieces on {d} days',
+  calSummary: 'This month you wore {n} on {d}',
   calEmpty: 'Nothing logged this month yet',
   calNothing: 'Nothing logged for this day.',
   calNothingToday: "You haven't logged today's outfit yet.",
@@ -158,7 +158,7 @@ export const en: Table = {
   emptyBtn: 'Add your first piece',
   newCombo: "A fresh combo — you haven't worn this before",
   lastWornX: 'You last wore the {name} {when}',
-  unwornN: "{n} pieces haven't been worn in 6 months — take a look",
+  unwornN: '{n} not worn in 6 months — take a look',
 
   // Closet
   closet: 'My closet',
@@ -194,7 +194,7 @@ export const en: Table = {
   reading: 'Reading your photos…',
   oneTip: 'Tip: one piece per photo on a plain background works best.',
   aiLimit: 'Daily auto-tag limit reached — fill in the details yourself',
-  savedN: '{n} pieces saved',
+  savedN: '{n} saved',
   badImg: "Couldn't read this photo — try another one",
 
   // Item screen
@@ -208,6 +208,17 @@ export const en: Table = {
   remove: 'Remove from closet',
   confirmRemove: 'Remove this piece from your closet?',
   removed: 'Removed',
+  archiveIt: 'Archive it',
+  archiveQ: 'Why is it leaving your closet?',
+  archWhy: { sold: 'Sold', donated: 'Donated', given: 'Given away', lost: 'Lost', worn: 'Worn out' },
+  archivedMsg: 'Moved to the archive',
+  archNote: 'In the archive: {s}, {day}',
+  restore: 'Bring it back to the closet',
+  restored: 'Back in your closet',
+  archiveT: 'Archive',
+  archiveLead: 'Pieces that left your closet. Their wears stay in the calendar.',
+  archiveEmpty: 'Nothing in the archive',
+  archYear: 'Left your closet this year',
   stNote: {
     closet: '',
     laundry: "We won't suggest it until it's back",
@@ -237,16 +248,18 @@ export const en: Table = {
 
   // Statistics
   stats: 'My stats',
-  items: 'pieces in your closet',
+  items: { one: 'piece in your closet', other: 'pieces in your closet' },
   unworn: 'not worn in 6+ months',
   colorsT: 'Your closet colours',
   cpwT: 'Cost per wear',
   cpwHint: 'Add prices to your pieces to see which ones are worth it.',
   timesX: 'Worn {n}',
+  wornNever: 'Not worn yet',
 
   // Profile form
   onbTitle: "Let's get to know your style",
-  onbLead: 'Three quick questions so every suggestion fits you.',
+  onbLead: 'A few quick questions so every suggestion fits you.',
+  settingsLead: 'Your style, size and city: change them whenever you like.',
   lang: 'Language',
   qStyle: 'Which styles feel like you?',
   qStyleH: 'Pick as many as you like',
@@ -333,9 +346,10 @@ export const en: Table = {
   soonReady: '{title} {when} — outfit ready',
   todayW: 'today',
   tomorrowW: 'tomorrow',
-  inDays: 'in {n} days',
+  inDays: 'in {n}',
   yesterdayW: 'yesterday',
   twoDaysAgoW: '2 days ago',
+  daysAgoW: '{n} ago',
 
   // Trips
   newTrip: 'New trip',

@@ -1,5 +1,5 @@
 // The translation keys. Every base table must hold each of them, so a forgotten text is a compile error.
-import type { Hijab } from '../records';
+import type { ArchiveReason, Hijab } from '../records';
 import type { CatKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
 
 export const KEYS = [
@@ -168,6 +168,17 @@ export const KEYS = [
   'remove',
   'confirmRemove',
   'removed',
+  'archiveIt',
+  'archiveQ',
+  'archWhy',
+  'archivedMsg',
+  'archNote',
+  'restore',
+  'restored',
+  'archiveT',
+  'archiveLead',
+  'archiveEmpty',
+  'archYear',
   'stNote',
   'builder',
   'base',
@@ -185,8 +196,10 @@ export const KEYS = [
   'cpwT',
   'cpwHint',
   'timesX',
+  'wornNever',
   'onbTitle',
   'onbLead',
+  'settingsLead',
   'lang',
   'qStyle',
   'qStyleH',
@@ -266,6 +279,7 @@ export const KEYS = [
   'inDays',
   'yesterdayW',
   'twoDaysAgoW',
+  'daysAgoW',
   'newTrip',
   'dest',
   'destPh',
@@ -326,6 +340,8 @@ export const ARF_KEYS = [
   'remove',
   'confirmRemove',
   'stNote',
+  'archiveIt',
+  'restore',
   'builder',
   'saveOutfit',
   'noOutfits',
@@ -335,10 +351,7 @@ export const ARF_KEYS = [
   'qStyleH',
   'qHijab',
   'saveSettings',
-  'welcome',
-  'welcomeLead',
-  'haveAcc',
-  'noAcc',
+  'settingsLead',
   'checkEmail',
   'notConfirmed',
   'emailConfirmed',
@@ -347,6 +360,8 @@ export const ARF_KEYS = [
   'resetSent',
   'resetExpired',
   'newPwLead',
+  'delAccountBtn',
+  'delAccountErr',
   'saveEvent',
   'noEvents',
   'notReady',
@@ -365,8 +380,6 @@ export const ARF_KEYS = [
   'pickColor',
   'missingType',
   'aiLimit',
-  'google',
-  'remember',
   'qGenderBanner',
   'shopLead',
   'shopShoot',
@@ -392,8 +405,17 @@ export type MKey = (typeof M_KEYS)[number];
 /** Builder slots, in their order of appearance. */
 export type SlotKey = 'main' | 'top' | 'bottom' | 'scarf' | 'shoes' | 'bag' | 'outer' | 'accessory';
 
+/** A label for a count shown apart from it: `one` after 1, and in Arabic also after 2 and 11 on;
+ * `other` for the rest. */
+export type Plural = Readonly<Record<'one' | 'other', string>>;
+
 /** Grouped entries: a record of texts by sub-key, always replaced whole by an override. */
 export interface Groups {
+  items: Plural;
+  shopOutfits: Plural;
+  shopPartners: Plural;
+  shopSimilar: Plural;
+  archWhy: Readonly<Record<ArchiveReason, string>>;
   gender: Readonly<Record<'f' | 'm', string>>;
   hijab: Readonly<Record<Hijab, string>>;
   styles: Readonly<Record<StyleKey, string>>;
