@@ -158,7 +158,10 @@ describe('dropPhotos', () => {
   it('offline, keeps the paths on the device and removes them once the connection is back', async () => {
     const calls: Array<() => void> = [];
     setPageEvents({
-      onOnline: (cb) => (calls.push(cb), () => undefined),
+      onOnline: (cb) => {
+        calls.push(cb);
+        return () => undefined;
+      },
       onVisible: () => () => undefined,
       onHidden: () => () => undefined,
     });

@@ -131,11 +131,13 @@ export async function retryDroppedPhotos(): Promise<void> {
   const uid = currentUid();
   if (!uid) return;
   const paths = readDropped(uid);
-  if (paths.length && (await removePaths(paths)))
-    writeDropped(
-      uid,
-      readDropped(uid).filter((x) => !paths.includes(x)),
-    );
+  if (!paths.length || !(await removePaths(paths))) return;
+  writeDropped(
+    uid,
+    readDropped(uid).filter((x) => !paths.includes(x)),
+  );
+  stopRetry?.();
+  stopRetry = null;
 }
 
 /** The address to load a stored photo with when it will be drawn and read back. */
