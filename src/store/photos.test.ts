@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeBackend, freshPage, settle, TEST_URL, useFake } from '../../testkit/store';
 import { S } from '../shell/state';
 import { setPageEvents } from './device';
 import { readQueue } from './local';
@@ -11,7 +12,6 @@ import {
   setPictureLoader,
   uploadPhoto,
 } from './photos';
-import { type FakeBackend, freshPage, settle, TEST_URL, useFake } from './testkit';
 
 let be: FakeBackend;
 
