@@ -326,8 +326,10 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
     await page.click('#app [data-act=removeItem]');
     await page.click('#sheet [data-act=sheetOk]');
     await page.waitForFunction(() => history.state?.view === 'closet');
+    // Kept while Undo is offered, then removed.
+    expect((await fetch(cutUrl)).status).toBe(200);
     const gone = async (url: string) => {
-      for (let i = 0; i < 50; i++) {
+      for (let i = 0; i < 150; i++) {
         if ((await fetch(url)).status !== 200) return true;
         await page.waitForTimeout(100);
       }
