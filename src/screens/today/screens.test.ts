@@ -11,14 +11,21 @@ import { dkey, t } from '../../model/text';
 import { TODAY_OCCS } from '../../model/vocab';
 import { installListeners, onTouchEnd, onTouchStart, saveTypedNow } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
+import { TOAST_UNDO_MS } from '../../shell/overlay';
 import '../../app/views';
+import { dropPhotos } from '../../store/photos';
 import { persist, unpersist } from '../../store/sync';
+import { PHOTOS_AFTER_MS } from '../closet/handlers';
 import { BOARD_H, lookBoard } from './today';
 
 vi.mock('../../store/sync', async (orig) => ({
   ...(await orig<typeof import('../../store/sync')>()),
   persist: vi.fn(),
   unpersist: vi.fn(),
+}));
+vi.mock('../../store/photos', async (orig) => ({
+  ...(await orig<typeof import('../../store/photos')>()),
+  dropPhotos: vi.fn(async () => undefined),
 }));
 
 const DAY = 86_400_000;
@@ -534,6 +541,24 @@ describe('item', () => {
     expect(unpersist).toHaveBeenCalledWith(p.id);
     expect(toastText()).toBe('RemovedUndo');
     expect(S.view).toBe('closet');
+  });
+
+  it.each([
+    ['its photo files go once Undo is no longer offered', false],
+    ['Undo keeps its photo files', true],
+  ])('deleting a piece: %s', (_, undo) => {
+    vi.mocked(dropPhotos).mockClear();
+    const p = open({ photo: 'https://p/c.jpg', cut: true, alt: 'https://p/a.jpg' });
+    click('[data-act="removeItem"]');
+    click('[data-act="sheetOk"]');
+    vi.advanceTimersByTime(TOAST_UNDO_MS);
+    expect(dropPhotos).not.toHaveBeenCalled();
+    if (undo) A.undoRemove({});
+    vi.advanceTimersByTime(PHOTOS_AFTER_MS - TOAST_UNDO_MS);
+    if (undo) {
+      expect(S.items).toContain(p);
+      expect(dropPhotos).not.toHaveBeenCalled();
+    } else expect(dropPhotos).toHaveBeenCalledWith(p);
   });
 
   describe('typing', () => {
