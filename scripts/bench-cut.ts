@@ -153,7 +153,8 @@ try {
       const { W } = window;
       W.S.lang = 'en';
       W.go('add');
-      const file = await W.photoFile(W.picture(4000, 3000, '#d8d2c8', [[1200, 600, 1600, 1800, '#2050c8']]));
+      // The test model reads blue as piece: a navy piece on a yellow sheet, which has none.
+      const file = await W.photoFile(W.picture(4000, 3000, '#c8b400', [[1200, 600, 1600, 1800, '#2E3A5C']]));
       await W.batch.addFiles([file]); // the first loads the runtime and the model
       const out = [];
       for (let i = 0; i < runs; i++) {
