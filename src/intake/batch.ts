@@ -6,14 +6,17 @@ import { catOf, isOcc } from '../model/vocab';
 import { back, go, render } from '../shell/nav';
 import { askPhoto, toast } from '../shell/overlay';
 import { type Draft, S } from '../shell/state';
+import { photoPath, putPhoto } from '../store/bucket';
 import { getClient } from '../store/client';
-import { saveLocal } from '../store/local';
-import { uploadPhoto } from '../store/photos';
+import { currentUid, remember, saveLocal } from '../store/local';
+import { failureOf, isNetworkError, withDeadline } from '../store/net';
+import { ADD_ITEMS, keepAdds, noteShownPhoto } from '../store/outbox';
+import { flushSoon } from '../store/sync';
 import { newDraft } from './crop';
 import { cutItem } from './cut';
 import { processFile } from './tag';
 
-export const ADD_ITEMS = 'wevora_add_items';
+export { ADD_ITEMS };
 
 /** Reads picked photos into the batch strictly one after another; a second pick runs beside this one. */
 export async function addFiles(files: ArrayLike<Blob>): Promise<void> {
@@ -67,12 +70,10 @@ export function pieceOf(d: Draft, photo: string): Piece {
   return p;
 }
 
-function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : t('cutFail');
-}
-
-/** Uploads every draft's photo, creates all pieces on the server, puts them first in the closet. */
+/**
+ * Uploads every draft's photo, creates all pieces on the server, puts them first in the closet.
+ * Without a connection the batch is kept on the device instead and the pieces are created later.
+ */
 export async function saveBatch(): Promise<void> {
   if (!S.batch.length || S.saving) return;
   if (S.batch.some((d) => !d.cat)) {
@@ -83,28 +84,74 @@ export async function saveBatch(): Promise<void> {
   render();
   // The cards and the add buttons are disabled while saving; the copy guards against anything else.
   const drafts = S.batch.slice();
+  const uid = currentUid();
+  // Each photo's place is chosen once, so a try whose reply was lost and its retry store one file.
+  const paths = drafts.map((d) => (d.blob && uid ? photoPath(uid, d.id) : ''));
+  const urls: (string | undefined)[] = [];
   try {
-    const pieces: Piece[] = [];
-    for (const d of drafts)
-      pieces.push(pieceOf(d, await uploadPhoto({ id: d.id, blob: d.blob, photo: d.photo })));
     const client = getClient();
-    if (!client) throw new Error('No backend');
-    const { error } = await client.rpc(ADD_ITEMS, { p_items: pieces });
-    if (error) throw error;
+    if (!client || !uid) throw new Error('No backend');
+    if (globalThis.navigator?.onLine === false) throw new TypeError('offline');
+    for (const [i, d] of drafts.entries())
+      urls[i] = d.blob ? await putPhoto(paths[i], d.blob) : (d.photo ?? '');
+    const pieces = drafts.map((d, i) => pieceOf(d, urls[i] ?? ''));
+    const res = await withDeadline(Promise.resolve(client.rpc(ADD_ITEMS, { p_items: pieces })));
+    if (failureOf(res) === 'net') throw new TypeError('no answer');
+    if (res.error) throw res.error;
     // One after another at the front: the last piece of the batch ends up first.
-    for (const p of pieces) S.items.unshift(p);
+    for (const p of pieces) {
+      S.items.unshift(p);
+      remember(p);
+    }
     // Created on the server already: only the device copy is written, nothing is queued.
     saveLocal();
-    S.batch = S.batch.filter((d) => !drafts.includes(d));
-    S.saving = false;
-    S.cat = 'all';
-    toast(t('savedN', { n: num(pieces.length) }));
-    go('closet', { replace: true });
+    done(drafts, 'savedN', pieces.length);
   } catch (e) {
+    if (uid && isNetworkError(e)) {
+      try {
+        await keepOffline(drafts, paths, urls);
+        return;
+      } catch {
+        // the device could not keep them either: the batch stays as it was
+      }
+    }
     S.saving = false;
-    toast(messageOf(e));
+    toast(t('cutFail'));
     render();
   }
+}
+
+function done(drafts: Draft[], msg: 'savedN' | 'savedOffline', n: number): void {
+  S.batch = S.batch.filter((d) => !drafts.includes(d));
+  S.saving = false;
+  S.cat = 'all';
+  toast(msg === 'savedN' ? t('savedN', { n: num(n) }) : t('savedOffline'));
+  go('closet', { replace: true });
+}
+
+/** Puts the pieces in the closet now, marked as waiting, and keeps them for the next pass. */
+async function keepOffline(drafts: Draft[], paths: string[], urls: (string | undefined)[]): Promise<void> {
+  const adds = drafts.map((d, i) => {
+    const shown = urls[i] || (d.blob ? URL.createObjectURL(d.blob) : '');
+    const piece = pieceOf(d, shown);
+    noteShownPhoto(piece.id, shown);
+    // The record the server gets names the uploaded photo, never the address only this page can read.
+    return {
+      piece: { ...piece, photo: urls[i] ?? '' },
+      shown: piece,
+      blob: d.blob,
+      path: paths[i],
+      url: urls[i],
+    };
+  });
+  await keepAdds(adds);
+  for (const a of adds) {
+    S.items.unshift(a.shown);
+    remember(a.shown);
+  }
+  saveLocal();
+  done(drafts, 'savedOffline', adds.length);
+  flushSoon();
 }
 
 function draftAt(i: string | undefined): Draft | undefined {

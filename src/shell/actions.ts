@@ -22,6 +22,7 @@ import { installWeatherTriggers, loadWeather } from '../weather/weather';
 import { boot, installNativeLinks } from './boot';
 import { installListeners } from './dispatch';
 import { shellActions } from './handlers';
+import { render } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
 import { A } from './table';
@@ -54,7 +55,7 @@ export { A };
 
 export function start(): void {
   // The store shows its own messages (offline, storage refused) through the message strip.
-  setStoreUi({ toast: (text) => toast(text) });
+  setStoreUi({ toast: (text) => toast(text), changed: () => render() });
   installStoreTriggers();
   installWeatherTriggers();
   installListeners();

@@ -13,7 +13,10 @@ import { A } from './table';
 import { mountPage, signIn } from './test-page';
 
 vi.mock('../store/photos', () => ({ saveAvatar: vi.fn() }));
-vi.mock('../store/sync', () => ({ persist: vi.fn() }));
+vi.mock('../store/sync', async (orig) => ({
+  ...(await orig<typeof import('../store/sync')>()),
+  persist: vi.fn(),
+}));
 
 installListeners();
 

@@ -1,5 +1,6 @@
 // The shell's own actions: moving between screens and the side menu and sheets.
-import { back, go } from './nav';
+import { flushNow } from '../store/sync';
+import { back, go, render } from './nav';
 import { askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
 import { isViewName, S } from './state';
 import { type HandlerMap, run } from './table';
@@ -32,5 +33,15 @@ export const shellActions: HandlerMap = {
     closeSheet();
     fn?.();
   },
+  sheetAlt: () => {
+    const sh = S.sheet;
+    const fn = sh && !sh.kind ? sh.alt?.fn : undefined;
+    closeSheet();
+    fn?.();
+  },
   sheetCancel: () => closeSheet(),
+  syncNow: () => {
+    void flushNow();
+    render();
+  },
 };

@@ -7,6 +7,8 @@ import { resetState, S } from '../shell/state';
 import { setClient } from './client';
 import { type KeyValue, type StoreMsg, setDeviceStorage, setPageEvents, setStoreUi } from './device';
 import { resetLocalMemory } from './local';
+import { setSyncTiming } from './net';
+import { MemoryStash, resetOutboxMemory, setPhotoStash } from './outbox';
 import { resetSyncMemory } from './sync';
 
 export const TEST_URL = 'http://backend.test';
@@ -42,6 +44,8 @@ export interface Sent {
   path: string;
   id?: string;
   body?: unknown;
+  /** Answered as unknown to this backend; not logged. */
+  unrouted?: boolean;
 }
 
 type Fault = 'offline' | 'error' | 'lost' | null;
@@ -84,7 +88,7 @@ export class FakeBackend {
       if (f === 'offline') throw new TypeError('fetch failed');
       if (f === 'error') return json(this.errorStatus, { code: '', message: 'Service unavailable' });
       const res = await this.answer(req, url, sent);
-      this.log.push(sent);
+      if (!sent.unrouted) this.log.push(sent);
       if (f === 'lost') throw new TypeError('fetch failed');
       return res;
     } finally {
@@ -123,6 +127,14 @@ export class FakeBackend {
       }
     }
     if (p === '/rest/v1/rpc/wevora_status') return json(200, this.status);
+    // A schema from before the batch procedure: the store falls back to one request per change.
+    if (p === '/rest/v1/rpc/wevora_sync') {
+      sent.unrouted = true;
+      return json(404, {
+        code: 'PGRST202',
+        message: 'Could not find the function public.wevora_sync(p_ops)',
+      });
+    }
     if (p === '/storage/v1/object/list/wevora-photos') {
       const { prefix, limit } = await req.json();
       const names = [...this.files.keys()]
@@ -176,7 +188,7 @@ export function testClient(fetchImpl: typeof fetch, url = TEST_URL): SupabaseCli
   });
 }
 
-const MSGS: StoreMsg[] = ['syncLater', 'localOff'];
+const MSGS: StoreMsg[] = ['syncLater', 'localOff', 'syncMerged', 'syncGone', 'syncBoth'];
 
 export interface Page {
   storage: MemoryStorage;
@@ -188,6 +200,9 @@ export function freshPage(uid: string | null = 'u1', storage = new MemoryStorage
   resetState();
   resetLocalMemory();
   resetSyncMemory();
+  resetOutboxMemory();
+  setSyncTiming();
+  setPhotoStash(new MemoryStash());
   setDeviceStorage(storage);
   setPageEvents(null);
   const toasts: StoreMsg[] = [];

@@ -88,6 +88,7 @@ declare
   v_lost jsonb;
   v_over jsonb;
   v_merged boolean;
+  v_flag boolean;
   v_res jsonb;
   v_msg text;
   v_code text;
@@ -182,8 +183,17 @@ begin
                 v_lost := v_lost || to_jsonb(v_key);
               end if;
             else
+              -- x marks an edit that replaced another one made elsewhere, so that a repeat of it
+              -- (its first reply lost) still says so.
+              v_flag := false;
               if v_st is not null and v_st <> v_lt and (v_base is null or v_sr > v_base)
                  and (v_data -> v_key) is distinct from (v_obj -> v_key) then
+                v_flag := true;
+              elsif v_st = v_lt and (v_edits -> v_key -> 'x') = 'true'::jsonb
+                 and (v_base is null or v_sr > v_base) then
+                v_flag := true;
+              end if;
+              if v_flag then
                 v_over := v_over || to_jsonb(v_key);
               end if;
               if v_obj ? v_key then
@@ -191,7 +201,8 @@ begin
               else
                 v_data := v_data - v_key;
               end if;
-              v_edits := jsonb_set(v_edits, array[v_key], jsonb_build_object('t', v_lt, 'r', v_rev));
+              v_edits := jsonb_set(v_edits, array[v_key],
+                jsonb_build_object('t', v_lt, 'r', v_rev) || case when v_flag then '{"x": true}'::jsonb else '{}'::jsonb end);
             end if;
           end loop;
 

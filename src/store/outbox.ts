@@ -1,0 +1,317 @@
+// Pieces added while the server could not be reached. They are shown in the closet at once and kept
+// on the device, their photos in the browser's database; the next pass uploads each photo to the path
+// chosen when the piece was saved (a repeat finds it there) and creates the pieces with the batch
+// procedure, which replaces what a lost reply already stored: so each piece and photo arrives once,
+// also when the app was closed in between.
+import type { Piece } from '../model/records';
+import { S } from '../shell/state';
+import { putPhoto } from './bucket';
+import { getClient } from './client';
+import { devGet, devRemove, devSet, storeChanged } from './device';
+import { changedFields, currentUid, enqueue, remember, type SaveOp, saveLocal, stamp } from './local';
+import { failureOf, isNetworkError, withDeadline } from './net';
+
+export const ADD_ITEMS = 'wevora_add_items';
+
+/** One piece waiting to be created. */
+export interface PendingAdd {
+  id: string;
+  /** The record as the server will get it (its photo address filled in once uploaded). */
+  obj: Piece;
+  /** Where its photo goes in the bucket; empty for a piece without a photo. */
+  path: string;
+  /** The photo's public address, once uploaded. */
+  url?: string;
+}
+
+// --- photos kept on the device ------------------------------------------------------------------
+
+/** Photo files kept until they are uploaded. */
+export interface PhotoStash {
+  put(key: string, blob: Blob): Promise<void>;
+  get(key: string): Promise<Blob | null>;
+  del(key: string): Promise<void>;
+}
+
+/** In memory: lost on a reload. Used where the browser has no database. */
+export class MemoryStash implements PhotoStash {
+  map = new Map<string, Blob>();
+  async put(k: string, b: Blob) {
+    this.map.set(k, b);
+  }
+  async get(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  async del(k: string) {
+    this.map.delete(k);
+  }
+}
+
+const DB = 'wevora-stash';
+const STORE = 'photos';
+
+/** The browser's database, one object store of photo files by key. */
+export class IdbStash implements PhotoStash {
+  private db: Promise<IDBDatabase> | null = null;
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const r = indexedDB.open(DB, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(STORE);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    return this.db;
+  }
+  private async run<T>(mode: IDBTransactionMode, f: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+    const db = await this.open();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(STORE, mode);
+      const req = f(tx.objectStore(STORE));
+      tx.oncomplete = () => resolve(req.result as T);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  }
+  put(k: string, b: Blob) {
+    return this.run<void>('readwrite', (s) => s.put(b, k));
+  }
+  async get(k: string) {
+    const v = await this.run<unknown>('readonly', (s) => s.get(k));
+    return v instanceof Blob ? v : null;
+  }
+  del(k: string) {
+    return this.run<void>('readwrite', (s) => s.delete(k));
+  }
+}
+
+let stash: PhotoStash = typeof indexedDB !== 'undefined' ? new IdbStash() : new MemoryStash();
+
+/** Replaces where photos wait (tests; a browser without a database). */
+export function setPhotoStash(s: PhotoStash): void {
+  stash = s;
+}
+
+const stashKey = (uid: string, id: string) => `${uid}/${id}`;
+
+// --- the list ------------------------------------------------------------------------------------
+
+export function addsKey(uid: string | null = currentUid()): string {
+  return 'wevora-a-' + (uid ?? 'none');
+}
+
+let mem: { key: string; list: PendingAdd[] } | null = null;
+
+function listOf(key: string): PendingAdd[] {
+  if (mem?.key === key) return mem.list;
+  let list: PendingAdd[] = [];
+  try {
+    const v = JSON.parse(devGet(key) ?? '[]');
+    if (Array.isArray(v))
+      list = v.filter((e) => e && typeof e.id === 'string' && e.obj && typeof e.obj === 'object');
+  } catch {
+    list = [];
+  }
+  mem = { key, list };
+  return list;
+}
+
+// A refused write keeps the list in memory: the pieces are still created while the app runs.
+function store(key: string, list: PendingAdd[]): void {
+  mem = { key, list };
+  if (list.length) devSet(key, JSON.stringify(list));
+  else devRemove(key);
+}
+
+/** The signed-in user's pieces waiting to be created. */
+export function pendingAdds(): readonly PendingAdd[] {
+  const uid = currentUid();
+  return uid ? listOf(addsKey(uid)) : [];
+}
+
+export function isPendingAdd(id: string): boolean {
+  return pendingAdds().some((e) => e.id === id);
+}
+
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+
+/** Keeps new pieces for the next pass, with their photo files (null: none, or already uploaded). */
+export async function keepAdds(
+  adds: { piece: Piece; blob: Blob | null; path: string; url?: string }[],
+): Promise<void> {
+  const uid = currentUid();
+  if (!uid) throw new Error('Not signed in');
+  for (const a of adds) if (a.blob && !a.url) await stash.put(stashKey(uid, a.piece.id), a.blob);
+  const key = addsKey(uid);
+  const list = listOf(key).slice();
+  for (const a of adds) {
+    const e: PendingAdd = { id: a.piece.id, obj: clone(a.piece), path: a.blob || a.url ? a.path : '' };
+    if (a.url) e.url = a.url;
+    list.push(e);
+  }
+  store(key, list);
+  storeChanged();
+}
+
+/** A change of a piece still waiting: it will be created as it is now. False when not waiting. */
+export function reviseAdd(p: Piece): boolean {
+  const uid = currentUid();
+  if (!uid) return false;
+  const key = addsKey(uid);
+  const list = listOf(key);
+  const i = list.findIndex((e) => e.id === p.id);
+  if (i < 0) return false;
+  const next = list.slice();
+  next[i] = { ...list[i], obj: clone(p) };
+  store(key, next);
+  return true;
+}
+
+/** A piece deleted before it reached the server: it will not be created. False when not waiting. */
+export function unsendAdd(id: string): boolean {
+  const uid = currentUid();
+  if (!uid) return false;
+  const key = addsKey(uid);
+  const list = listOf(key);
+  if (!list.some((e) => e.id === id)) return false;
+  store(
+    key,
+    list.filter((e) => e.id !== id),
+  );
+  void stash.del(stashKey(uid, id)).catch(() => undefined);
+  return true;
+}
+
+const objectUrls = new Map<string, string>();
+
+/**
+ * Shows the waiting pieces after a reload or a load from the server: each one in the closet, with
+ * its kept photo (a reload ends the life of the addresses the photos had).
+ */
+export async function showPendingAdds(): Promise<void> {
+  const uid = currentUid();
+  if (!uid) return;
+  for (const e of listOf(addsKey(uid))) {
+    let photo = e.url ?? '';
+    if (!photo && e.path) {
+      photo = objectUrls.get(e.id) ?? '';
+      if (!photo) {
+        const blob = await stash.get(stashKey(uid, e.id)).catch(() => null);
+        if (blob && typeof URL.createObjectURL === 'function') {
+          photo = URL.createObjectURL(blob);
+          objectUrls.set(e.id, photo);
+        }
+      }
+    }
+    if (currentUid() !== uid) return;
+    const shown = S.items.find((p) => p.id === e.id);
+    if (shown) shown.photo = photo;
+    else S.items.unshift({ ...clone(e.obj), photo });
+  }
+  storeChanged();
+}
+
+/** The display address of a kept photo made while saving (so a draft's own preview keeps showing). */
+export function noteShownPhoto(id: string, url: string): void {
+  if (url.startsWith('blob:')) objectUrls.set(id, url);
+}
+
+// --- sending --------------------------------------------------------------------------------------
+
+async function upload(uid: string, e: PendingAdd): Promise<string> {
+  const blob = await stash.get(stashKey(uid, e.id)).catch(() => null);
+  // The photo was lost with the device's memory (no database): the piece is created without it.
+  if (!blob) return '';
+  return await putPhoto(e.path, blob);
+}
+
+/**
+ * Uploads the waiting pieces' photos and creates the pieces. Gives null when nothing is left waiting,
+ * 'net' when the network failed, 'refused' when the server refused.
+ */
+export async function sendAdds(uid: string): Promise<'net' | 'refused' | null> {
+  const key = addsKey(uid);
+  if (!listOf(key).length) return null;
+  const client = getClient();
+  if (!client) return 'refused';
+  for (const e of listOf(key).slice()) {
+    if (e.url !== undefined || !e.path) continue;
+    let url: string;
+    try {
+      url = await upload(uid, e);
+    } catch (err) {
+      return isNetworkError(err) || (err as { status?: number }).status === undefined ? 'net' : 'refused';
+    }
+    if (currentUid() !== uid) return 'refused';
+    const list = listOf(key).slice();
+    const i = list.findIndex((x) => x.id === e.id);
+    if (i < 0) continue; // deleted meanwhile
+    list[i] = { ...list[i], url };
+    store(key, list);
+  }
+  const sent = listOf(key).slice();
+  const records = sent.map((e) => ({ ...e.obj, photo: e.url ?? '' }));
+  let res: { error: unknown; status?: number };
+  try {
+    res = await withDeadline(Promise.resolve(client.rpc(ADD_ITEMS, { p_items: records })));
+  } catch {
+    return 'net';
+  }
+  const f = failureOf(res);
+  if (f) return f;
+  if (currentUid() !== uid) return null;
+
+  // Created. What changed on a piece while this was on its way goes through the queue.
+  const now = listOf(key);
+  sent.forEach((e, j) => {
+    const rec = records[j];
+    const later = now.find((x) => x.id === e.id);
+    const shown = S.items.find((p) => p.id === e.id);
+    remember(rec);
+    if (shown) shown.photo = rec.photo;
+    if (later) {
+      const cur = { ...later.obj, photo: rec.photo };
+      const changed = changedFields(cur);
+      if (changed.length) {
+        const at = stamp();
+        const op: SaveOp = {
+          kind: 'item',
+          id: e.id,
+          obj: cur,
+          at,
+          ft: Object.fromEntries(changed.map((k) => [k, at])),
+        };
+        enqueue(op);
+      }
+      remember(cur);
+    }
+    const url = objectUrls.get(e.id);
+    if (url && rec.photo) {
+      objectUrls.delete(e.id);
+      // The tile may still show it for a moment: let it go after the next drawing.
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    }
+    void stash.del(stashKey(uid, e.id)).catch(() => undefined);
+  });
+  const ids = new Set(sent.map((e) => e.id));
+  store(
+    key,
+    listOf(key).filter((e) => !ids.has(e.id)),
+  );
+  saveLocal();
+  storeChanged();
+  return null;
+}
+
+/** Forgets what is held in memory, as a page reload would (tests). */
+export function resetOutboxMemory(): void {
+  mem = null;
+  objectUrls.clear();
+}
+
+/** Removes the user's waiting pieces (sign-out anyway, account deletion). */
+export function clearAdds(): void {
+  const uid = currentUid();
+  if (!uid) return;
+  for (const e of listOf(addsKey(uid))) void stash.del(stashKey(uid, e.id)).catch(() => undefined);
+  store(addsKey(uid), []);
+}
