@@ -92,16 +92,18 @@ export type OccKey = 'everyday' | 'work' | 'outing' | 'visit' | 'wedding' | 'tra
 
 export interface OccRow extends Row {
   k: OccKey;
+  /** The occasion after "for" in an Arabic sentence: the article and preposition differ per word. */
+  arFor: string;
 }
 
 export const OCCS: readonly OccRow[] = [
-  { k: 'everyday', ar: 'يومي', en: 'Everyday' },
-  { k: 'work', ar: 'شغل', en: 'Work' },
-  { k: 'outing', ar: 'خروجة', en: 'Outing' },
-  { k: 'visit', ar: 'عزايم', en: 'Visits' },
-  { k: 'wedding', ar: 'أفراح', en: 'Weddings' },
-  { k: 'travel', ar: 'سفر', en: 'Travel' },
-  { k: 'ramadan', ar: 'رمضان والعيد', en: 'Ramadan & Eid' },
+  { k: 'everyday', ar: 'يومي', en: 'Everyday', arFor: 'لكل يوم' },
+  { k: 'work', ar: 'شغل', en: 'Work', arFor: 'للشغل' },
+  { k: 'outing', ar: 'خروجة', en: 'Outing', arFor: 'للخروجة' },
+  { k: 'visit', ar: 'عزايم', en: 'Visits', arFor: 'للعزايم' },
+  { k: 'wedding', ar: 'أفراح', en: 'Weddings', arFor: 'للأفراح' },
+  { k: 'travel', ar: 'سفر', en: 'Travel', arFor: 'للسفر' },
+  { k: 'ramadan', ar: 'رمضان والعيد', en: 'Ramadan & Eid', arFor: 'لرمضان والعيد' },
 ];
 
 /** Occasions offered on the Today screen; `ramadan` goes in front of them in the Ramadan season. */
@@ -128,6 +130,12 @@ export const STATUSES: readonly StatusRow[] = [
 ];
 
 export type SeasonKey = 'summer' | 'winter';
+/** Currencies a price may be in; the dirham is the default. */
+export type CurrencyKey = 'aed' | 'egp' | 'sar' | 'usd' | 'eur';
+export const CURRENCIES: readonly CurrencyKey[] = ['aed', 'egp', 'sar', 'usd', 'eur'];
+export function isCurrency(k: unknown): k is CurrencyKey {
+  return typeof k === 'string' && (CURRENCIES as readonly string[]).includes(k);
+}
 export type StyleKey = 'modest' | 'casual' | 'classic' | 'trendy' | 'sporty';
 export const STYLES: readonly StyleKey[] = ['modest', 'casual', 'classic', 'trendy', 'sporty'];
 export type SizeKey = 'xs' | 's' | 'm' | 'l' | 'xl' | 'xxl';
