@@ -244,7 +244,7 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
 
       const edits = new Map<string, Edit[]>();
       const valueTime = new Map<string, number>();
-      const deleted = new Map<string, number>(); // record id -> device that deleted it
+      const deleted = new Map<string, Set<number>>(); // record id -> devices that deleted it
       const editedBy = new Map<string, Set<number>>();
       let n = 0;
 
@@ -281,7 +281,8 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
               1,
             );
             m.sync.unpersist(slot.rid);
-            if (!deleted.has(slot.rid)) deleted.set(slot.rid, s.dev);
+            if (!deleted.has(slot.rid)) deleted.set(slot.rid, new Set());
+            deleted.get(slot.rid)!.add(s.dev);
           }
         } else if (s.t === 'deliver') {
           if ((await nets[s.dev].deliver(s.pick, s.how)) && s.how === 'hang') hangs++;
@@ -335,9 +336,10 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
         }
         if (deleted.has(slot.rid)) {
           expect(onServer, `${slot.rid} deleted`).toBeUndefined();
-          // The other phone, had it changed the record, heard of the deletion.
-          const other = 1 - deleted.get(slot.rid)!;
-          if (editedBy.get(slot.rid)?.has(other)) {
+          // A phone that changed the record and did not delete it itself heard of the deletion.
+          const by = deleted.get(slot.rid)!;
+          const other = by.has(0) ? 1 : 0;
+          if (!by.has(other) && editedBy.get(slot.rid)?.has(other)) {
             const gone = [prefix(phones[other], 'syncGone'), String(phones[other].text.t('syncBoth'))];
             expect(
               toasts[other].some((x) => gone.some((g) => x.startsWith(g))),
