@@ -343,7 +343,7 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
             const gone = [prefix(phones[other], 'syncGone'), String(phones[other].text.t('syncBoth'))];
             expect(
               toasts[other].some((x) => gone.some((g) => x.startsWith(g))),
-              `phone ${other} told of ${slot.rid}`,
+              `phone ${other} told of ${slot.rid}: ${JSON.stringify(toasts[other])}`,
             ).toBe(true);
           }
           continue;
@@ -374,7 +374,13 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
         slots.map((s) => s.rid),
       );
     }),
-    { numRuns: RUNS, seed: SEED, endOnFailure: true },
+    // FAULT_PATH replays one failing case, as fast-check prints it.
+    {
+      numRuns: RUNS,
+      seed: SEED,
+      endOnFailure: true,
+      ...(process.env.FAULT_PATH ? { path: process.env.FAULT_PATH } : {}),
+    },
   );
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   console.log(

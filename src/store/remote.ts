@@ -112,6 +112,8 @@ export async function loadRemote(): Promise<boolean> {
     const trips: Trip[] = [];
     let profile: Profile | null = null;
     const revs: Record<string, number> = {};
+    // A server not yet migrated answers without revisions.
+    const withRevs = (res.data as DocRow[]).some((r) => typeof r?.rev === 'number');
     for (const row of res.data as DocRow[]) {
       if (!row || isEmpty(row.data)) continue;
       if (typeof row.rev === 'number') revs[row.id] = row.rev;
@@ -150,15 +152,25 @@ export async function loadRemote(): Promise<boolean> {
     S.trips = trips;
     S.profile = profile;
 
-    replaceRevs(revs);
-
     // None of the queued operations has reached the server yet.
     const queued = readQueue();
     for (const op of queued) layOver(op);
     const still = new Set(queued.map((o) => o.id));
     const last = new Map<string, (typeof watch.ops)[number]>();
     for (const op of watch.ops) if (!still.has(op.id)) last.set(op.id, op);
-    for (const op of last.values()) layOver(op);
+    for (const op of last.values()) {
+      // Sent during the select: the answer may predate it, unless the server's revision shows the
+      // answer is as new as the change, or the record is gone from the answer although the change
+      // was stored (it was deleted since).
+      const stored = knownRev(op.id);
+      if (!op.del && stored !== undefined && withRevs) {
+        const rev = revs[op.id];
+        if (rev === undefined || rev >= stored) continue;
+        revs[op.id] = stored;
+      }
+      layOver(op);
+    }
+    replaceRevs(revs);
     // Pieces added on this device that the server does not have yet.
     await showPendingAdds();
     if (currentUid() !== uid) return false;

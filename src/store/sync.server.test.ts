@@ -82,7 +82,15 @@ describe('sending', () => {
     }
     // A record whose id another kind already uses is refused by the server.
     await h.addItems(user, [{ id: `b${run}x`, cat: 'top' } as Piece]);
-    persist('event', { id: `b${run}x`, title: 't', date: '2026-01-01', occ: 'work', items: [], worn: false });
+    persist('event', {
+      id: `b${run}x`,
+      title: 't',
+      date: '2026-01-01',
+      occ: 'work',
+      items: [],
+      worn: false,
+      added: 1,
+    });
     await settled();
     net.offline = false;
     net.sent = [];
