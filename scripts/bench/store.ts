@@ -4,14 +4,14 @@
 import { createClient } from '@supabase/supabase-js';
 import { startTestServer } from '../../server/testing';
 import type { AnyRecord, DocKind } from '../../src/model/records';
-import { resetState, S } from '../../src/shell/state';
+import { resetState, S } from '../../src/model/state';
 import { setClient } from '../../src/store/client';
 import { setDeviceStorage } from '../../src/store/device';
 import { type ChangeOp, enqueue, readQueue, resetLocalMemory, writeQueue } from '../../src/store/local';
 import { setSyncTiming } from '../../src/store/net';
 import { loadRemote } from '../../src/store/remote';
 import { flushNow, flushQueue, persist, resetSyncMemory, sendOp, settled } from '../../src/store/sync';
-import { FakeBackend, MemoryStorage, testClient } from '../../src/store/testkit';
+import { FakeBackend, MemoryStorage, testClient } from '../../testkit/store';
 
 const OPS = 1000;
 const DOCS = 2000;

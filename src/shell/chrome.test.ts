@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { render as draw, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { A } from './actions';
+import { mountPage, signIn } from '../../testkit/page';
+import { A } from '../app/actions';
+import { S, type SheetState, VIEW_NAMES } from '../model/state';
 import { appBar, avatarHtml, chip, drawerHtml, header, langSeg, navBar, sheetHtml } from './chrome';
 import { render, VIEWS } from './nav';
-import { S, type SheetState, VIEW_NAMES } from './state';
-import { mountPage, signIn } from './test-page';
-import './views';
+import '../app/views';
 
 function dom(tpl: TemplateResult | typeof import('lit-html').nothing): HTMLElement {
   const el = document.createElement('div');

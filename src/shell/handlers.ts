@@ -1,8 +1,9 @@
 // The shell's own actions: moving between screens and the side menu and sheets.
+
+import { isViewName, S } from '../model/state';
 import { flushNow } from '../store/sync';
 import { back, go, render } from './nav';
 import { askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
-import { isViewName, S } from './state';
 import { type HandlerMap, run } from './table';
 
 export const shellActions: HandlerMap = {

@@ -10,16 +10,16 @@
 // Each device is its own instance of the app's modules, as two phones would be.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { type Delivery, FaultNet } from '../../testkit/faultnet';
+import { type Harness, openHarness } from '../../testkit/live';
+import { MemoryStorage } from '../../testkit/store';
 import type { DocKind } from '../model/records';
-import { type Delivery, FaultNet } from './faultnet';
-import { type Harness, openHarness } from './harness';
-import { MemoryStorage } from './testkit';
 
 const RUNS = Number(process.env.FAULT_RUNS ?? 1000);
 const SEED = Number(process.env.FAULT_SEED ?? 20261224);
 
 type Mods = {
-  state: typeof import('../shell/state');
+  state: typeof import('../model/state');
   local: typeof import('./local');
   sync: typeof import('./sync');
   remote: typeof import('./remote');
@@ -34,7 +34,7 @@ type Mods = {
 async function instance(): Promise<Mods> {
   vi.resetModules();
   return {
-    state: await import('../shell/state'),
+    state: await import('../model/state'),
     local: await import('./local'),
     sync: await import('./sync'),
     remote: await import('./remote'),

@@ -2,10 +2,11 @@
 // answers, the pause between failed tries, and pieces added while offline.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tinyJpeg } from '../../server/testing';
+import { type Harness, openHarness } from '../../testkit/live';
+import { freshPage, MemoryStorage, settle } from '../../testkit/store';
 import type { Outfit, Piece } from '../model/records';
-import { resetState, S } from '../shell/state';
+import { resetState, S } from '../model/state';
 import { setClient } from './client';
-import { type Harness, openHarness } from './harness';
 import { loadLocal, readQueue, resetLocalMemory } from './local';
 import { setSyncTiming } from './net';
 import {
@@ -18,7 +19,6 @@ import {
 } from './outbox';
 import { photoPath } from './photos';
 import { flushNow, flushQueue, persist, resetSyncMemory, settled, unpersist } from './sync';
-import { freshPage, MemoryStorage, settle } from './testkit';
 
 let h: Harness;
 beforeAll(async () => {

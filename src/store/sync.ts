@@ -6,8 +6,8 @@
 // wrote (the later edit of a field wins); it gives up at the first network failure, and is tried again
 // after a growing pause, on a timer, so a queue never waits for the user's next tap.
 import type { AnyRecord, DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
+import { S } from '../model/state';
 import { t } from '../model/text';
-import { S } from '../shell/state';
 import { getClient } from './client';
 import { pageEvents, say, storeChanged } from './device';
 import {

@@ -1,0 +1,134 @@
+// Build step of the offline shell (runs in Node, inside Vite's build): puts the release number into the
+// names of the app's scripts and stylesheet, and writes /sw.js with the install list taken from the
+// finished bundle, so the list names exactly the files this build produced.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin, type Rolldown } from 'vite';
+import { SUPPORT_MARK, withSupportAddress } from './support';
+
+export interface OfflineOptions {
+  release: number;
+  /** File names of the background-removal runtime (served under /ort/ or from its own base). */
+  runtimeFiles: readonly string[];
+}
+
+const WORKER_ENTRY = fileURLToPath(new URL('./sw.ts', import.meta.url));
+
+/** Every address the shell page itself loads: scripts, stylesheets and module preloads. */
+export function pageReferences(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const tag = m[0];
+    const attr = m[1].toLowerCase() === 'script' ? 'src' : 'href';
+    const url = new RegExp(`\\s${attr}=["']([^"']+)["']`, 'i').exec(tag)?.[1];
+    if (!url) continue;
+    if (m[1].toLowerCase() === 'link' && !/\srel=["'](?:stylesheet|modulepreload)["']/i.test(tag)) continue;
+    out.push(url);
+  }
+  return out;
+}
+
+export interface InstallPlan {
+  /** The install list, in order: page, stylesheets, scripts, fonts, icon, manifest. */
+  shell: string[];
+  /** Every file of the build under /assets/ (to tell stale copies from current ones). */
+  assets: string[];
+}
+
+/** The install list from the bundle's file names and the shell page; throws if the page loads a file the
+ *  bundle lacks, so a broken list can never ship. */
+export function installPlan(files: string[], html: string): InstallPlan {
+  const abs = files.map((f) => '/' + f).filter((f) => !f.endsWith('.map'));
+  const assets = abs.filter((f) => f.startsWith('/assets/'));
+  const styles = assets.filter((f) => f.endsWith('.css'));
+  const scripts = assets.filter((f) => f.endsWith('.js'));
+  // Browsers with service workers all read woff2; the woff copies are never asked for.
+  const fonts = assets.filter((f) => f.endsWith('.woff2'));
+  const shell = ['/', ...styles, ...scripts, ...fonts, '/icon.svg', '/manifest.webmanifest'];
+  for (const ref of pageReferences(html)) {
+    const path = ref.split(/[?#]/)[0];
+    if (path.startsWith('/') && !path.startsWith('//') && !shell.includes(path)) {
+      throw new Error(`the shell page loads ${ref}, which this build did not produce`);
+    }
+  }
+  return { shell, assets };
+}
+
+async function workerSource(opts: OfflineOptions, plan: InstallPlan): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    publicDir: false,
+    define: {
+      __WEVORA_RELEASE__: JSON.stringify(opts.release),
+      __WEVORA_SHELL__: JSON.stringify(plan.shell),
+      __WEVORA_ASSETS__: JSON.stringify(plan.assets),
+      __WEVORA_RUNTIME__: JSON.stringify(opts.runtimeFiles),
+    },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      sourcemap: false,
+      lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'wevoraWorker', fileName: () => 'sw.js' },
+    },
+  });
+  const results = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
+  const chunk = results.flatMap((r) => r.output).find((o) => o.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('the service worker did not build');
+  return chunk.code;
+}
+
+export function offlineShell(opts: OfflineOptions): Plugin {
+  const tag = `v${opts.release}`;
+  let outDir = '';
+  let support: string | undefined;
+  return {
+    name: 'wevora-offline',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+      support = c.env.VITE_SUPPORT_EMAIL;
+    },
+    // For hosting without our server: an address given at build time goes into the stand-alone pages
+    // here; otherwise the local server puts its own in as it serves them.
+    closeBundle() {
+      if (!support || !outDir) return;
+      for (const name of readdirSync(outDir)) {
+        if (!name.endsWith('.html') || name === 'index.html') continue;
+        const file = join(outDir, name);
+        const html = readFileSync(file, 'utf8');
+        if (html.includes(SUPPORT_MARK)) writeFileSync(file, withSupportAddress(html, support));
+      }
+    },
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              entryFileNames: `assets/[name]-${tag}-[hash].js`,
+              chunkFileNames: `assets/[name]-${tag}-[hash].js`,
+              assetFileNames: (info: { names?: string[] }) =>
+                (info.names ?? []).some((n) => n.endsWith('.css'))
+                  ? `assets/[name]-${tag}-[hash][extname]`
+                  : 'assets/[name]-[hash][extname]',
+            },
+          },
+        },
+      };
+    },
+    generateBundle: {
+      // After the shell page has been written into the bundle.
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html'];
+        // A build of some other page (a test harness) is not the site: it gets no worker.
+        if (page?.type !== 'asset') return;
+        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        const plan = installPlan(Object.keys(bundle), html);
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: await workerSource(opts, plan) });
+      },
+    },
+  };
+}
