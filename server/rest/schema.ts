@@ -23,7 +23,7 @@ export const TABLES: Record<string, TableDef> = {
       kind: 'text',
       data: 'jsonb',
       updated_at: 'timestamptz',
-      rev: 'bigint',
+      rev: 'int8',
       edits: 'jsonb',
     },
     uniqueKeys: [['user_id', 'id']],
