@@ -5,6 +5,7 @@ import { flushNow } from '../store/sync';
 import { back, go, render } from './nav';
 import { askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
 import { type HandlerMap, run } from './table';
+import { undoRemove } from './undo';
 
 export const shellActions: HandlerMap = {
   nav: (d) => go(isViewName(d.view) ? d.view : 'today'),
@@ -45,4 +46,5 @@ export const shellActions: HandlerMap = {
     void flushNow();
     render();
   },
+  undoRemove: () => undoRemove(),
 };
