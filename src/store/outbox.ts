@@ -4,7 +4,7 @@
 // procedure, which replaces what a lost reply already stored: so each piece and photo arrives once,
 // also when the app was closed in between.
 import type { Piece } from '../model/records';
-import { S } from '../shell/state';
+import { S } from '../model/state';
 import { putPhoto } from './bucket';
 import { getClient } from './client';
 import { devGet, devRemove, devSet, storeChanged } from './device';
