@@ -268,4 +268,76 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
     expect(cats).toEqual(['top', 'bottom', '', '']);
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it('keeps the photo as taken beside its cut-out: switched after a reload, both files gone with the piece', async () => {
+    const user = await srv.createUser();
+    const { page, errors } = await signedIn(user);
+    await openAdd(page);
+    await pick(page, await paintPhotos(page, 1), 1);
+    await page.click('[data-act=saveBatch]');
+    await page.waitForFunction(() => history.state?.view === 'closet');
+    const server = async (id: string) => {
+      const { data } = await srv.client(user).from('wevora_docs').select('data').eq('id', id).single();
+      return data?.data as Piece;
+    };
+    const [local] = await page.evaluate(
+      (uid) => JSON.parse(localStorage.getItem(`wevora-v2-${uid}`) ?? '{}').items as Piece[],
+      user.id,
+    );
+    const cutUrl = local.photo;
+    const takenUrl = local.alt as string;
+    expect(local.cut).toBe(true);
+    expect(takenUrl).toContain(`/storage/v1/object/public/wevora-photos/${user.id}/${local.id}-`);
+    expect(takenUrl).not.toBe(cutUrl);
+    expect(await server(local.id)).toMatchObject({ photo: cutUrl, alt: takenUrl, cut: true });
+    // Both files are in the bucket.
+    const size = async (url: string) => {
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      return (await res.arrayBuffer()).byteLength;
+    };
+    expect(await size(takenUrl)).toBeGreaterThan(0);
+    expect(await size(cutUrl)).toBeGreaterThan(0);
+
+    const openItem = async () => {
+      await page.reload();
+      await page.waitForSelector('#app .appbar');
+      await page.click('.tabbar [data-act=nav][data-view=closet]');
+      await page.click(`#app [data-act=item][data-id="${local.id}"]`);
+      return page.waitForSelector('#app [data-act=itemCut]');
+    };
+    const until = async (want: Partial<Piece>) => {
+      for (let i = 0; i < 50; i++) {
+        const doc = await server(local.id);
+        if (Object.entries(want).every(([k, v]) => doc[k as keyof Piece] === v)) return doc;
+        await page.waitForTimeout(100);
+      }
+      return server(local.id);
+    };
+    let sw = await openItem();
+    expect(await sw.getAttribute('aria-pressed')).toBe('true');
+    await sw.click();
+    expect(await until({ cut: false })).toMatchObject({ photo: takenUrl, alt: cutUrl, cut: false });
+    sw = await openItem();
+    expect(await sw.getAttribute('aria-pressed')).toBe('false');
+    await sw.click();
+    expect(await until({ cut: true })).toMatchObject({ photo: cutUrl, alt: takenUrl, cut: true });
+
+    await page.click('#app [data-act=removeItem]');
+    await page.click('#sheet [data-act=sheetOk]');
+    await page.waitForFunction(() => history.state?.view === 'closet');
+    // Kept while Undo is offered, then removed.
+    expect((await fetch(cutUrl)).status).toBe(200);
+    const gone = async (url: string) => {
+      for (let i = 0; i < 150; i++) {
+        if ((await fetch(url)).status !== 200) return true;
+        await page.waitForTimeout(100);
+      }
+      return false;
+    };
+    expect([await gone(cutUrl), await gone(takenUrl)]).toEqual([true, true]);
+    const { data: rows } = await srv.client(user).from('wevora_docs').select('id').eq('kind', 'item');
+    expect(rows).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 90_000);
 });

@@ -13,7 +13,7 @@ function fileStamp(): number {
   return lastStamp;
 }
 
-function bucket() {
+export function bucket() {
   const client = getClient();
   if (!client) throw new Error('No backend');
   return client.storage.from(BUCKET);

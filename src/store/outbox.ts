@@ -13,15 +13,25 @@ import { failureOf, isNetworkError, withDeadline } from './net';
 
 export const ADD_ITEMS = 'wevora_add_items';
 
+/** The two photo files a piece may have: the one shown and, beside a cut-out, the other version. */
+export type Slot = 'photo' | 'alt';
+export const SLOTS: readonly Slot[] = ['photo', 'alt'];
+
+/** One photo file of a waiting piece. */
+export interface PendingFile {
+  /** Where it goes in the bucket. */
+  path: string;
+  /** Its public address, once uploaded. */
+  url?: string;
+}
+
 /** One piece waiting to be created. */
 export interface PendingAdd {
   id: string;
-  /** The record as the server will get it (its photo address filled in once uploaded). */
+  /** The record as the server will get it (its photo addresses filled in once uploaded). */
   obj: Piece;
-  /** Where its photo goes in the bucket; empty for a piece without a photo. */
-  path: string;
-  /** The photo's public address, once uploaded. */
-  url?: string;
+  /** Its photo files, by the record field that names them when the piece is saved. */
+  files: Partial<Record<Slot, PendingFile>>;
 }
 
 // --- photos kept on the device ------------------------------------------------------------------
@@ -91,7 +101,11 @@ export function setPhotoStash(s: PhotoStash): void {
   stash = s;
 }
 
-const stashKey = (uid: string, id: string) => `${uid}/${id}`;
+const stashKey = (uid: string, id: string, slot: Slot = 'photo') =>
+  `${uid}/${id}${slot === 'photo' ? '' : '#alt'}`;
+
+const filesOf = (e: PendingAdd): Partial<Record<Slot, PendingFile>> =>
+  e.files && typeof e.files === 'object' ? e.files : {};
 
 // --- the list ------------------------------------------------------------------------------------
 
@@ -134,22 +148,73 @@ export function isPendingAdd(id: string): boolean {
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 
-/** Keeps new pieces for the next pass, with their photo files (null: none, or already uploaded). */
-export async function keepAdds(
-  adds: { piece: Piece; blob: Blob | null; path: string; url?: string }[],
-): Promise<void> {
+/** A new piece to keep, with its photo files (blob null: none, or already uploaded to `url`). */
+export interface NewAdd {
+  piece: Piece;
+  files: Partial<Record<Slot, { blob: Blob | null; path: string; url?: string }>>;
+}
+
+/** Keeps new pieces for the next pass, with their photo files. */
+export async function keepAdds(adds: NewAdd[]): Promise<void> {
   const uid = currentUid();
   if (!uid) throw new Error('Not signed in');
-  for (const a of adds) if (a.blob && !a.url) await stash.put(stashKey(uid, a.piece.id), a.blob);
+  for (const a of adds)
+    for (const slot of SLOTS) {
+      const f = a.files[slot];
+      if (f?.blob && !f.url) await stash.put(stashKey(uid, a.piece.id, slot), f.blob);
+    }
   const key = addsKey(uid);
   const list = listOf(key).slice();
   for (const a of adds) {
-    const e: PendingAdd = { id: a.piece.id, obj: clone(a.piece), path: a.blob || a.url ? a.path : '' };
-    if (a.url) e.url = a.url;
-    list.push(e);
+    const files: Partial<Record<Slot, PendingFile>> = {};
+    for (const slot of SLOTS) {
+      const f = a.files[slot];
+      if (f && (f.blob || f.url)) files[slot] = f.url ? { path: f.path, url: f.url } : { path: f.path };
+    }
+    const obj = clone(a.piece);
+    for (const slot of SLOTS) {
+      const f = files[slot];
+      if (f) obj[slot] = f.url ?? MARK + slot;
+    }
+    list.push({ id: a.piece.id, obj, files });
   }
   store(key, list);
   storeChanged();
+}
+
+// In the kept record, a photo field naming a file not yet uploaded holds a marker of that file, since
+// the page's own address of it dies with the page.
+const MARK = 'wevora-local:';
+const PHOTO_FIELDS = ['photo', 'alt'] as const;
+
+/**
+ * The record with each of the page's own photo addresses turned into the marker of its file. An address
+ * of an earlier page (shown before the kept photos were read back) keeps the marker the field had.
+ */
+function marked(p: Piece, was: Piece): Piece {
+  const r = clone(p);
+  for (const field of PHOTO_FIELDS) {
+    const v = r[field];
+    if (!v || !v.startsWith('blob:')) continue;
+    const slot = SLOTS.find((sl) => objectUrls.get(shownKey(p.id, sl)) === v);
+    if (slot) r[field] = MARK + slot;
+    else if (was[field]?.startsWith(MARK)) r[field] = was[field];
+  }
+  return r;
+}
+
+/** The record with each marker resolved by `url` (a file's address, or '' when it has none). */
+function resolved(p: Piece, url: (slot: Slot) => string): Piece {
+  const r = clone(p);
+  for (const field of PHOTO_FIELDS) {
+    const v = r[field];
+    if (typeof v !== 'string' || !v.startsWith(MARK)) continue;
+    const u = url(v.slice(MARK.length) as Slot);
+    if (u) r[field] = u;
+    else if (field === 'alt') delete r.alt;
+    else r.photo = '';
+  }
+  return r;
 }
 
 /** A change of a piece still waiting: it will be created as it is now. False when not waiting. */
@@ -161,7 +226,7 @@ export function reviseAdd(p: Piece): boolean {
   const i = list.findIndex((e) => e.id === p.id);
   if (i < 0) return false;
   const next = list.slice();
-  next[i] = { ...list[i], obj: clone(p) };
+  next[i] = { ...list[i], obj: marked(p, list[i].obj) };
   store(key, next);
   return true;
 }
@@ -177,51 +242,63 @@ export function unsendAdd(id: string): boolean {
     key,
     list.filter((e) => e.id !== id),
   );
-  void stash.del(stashKey(uid, id)).catch(() => undefined);
+  for (const slot of SLOTS) void stash.del(stashKey(uid, id, slot)).catch(() => undefined);
   return true;
 }
 
+// The page's own addresses of kept photos, by piece and file; a reload makes new ones.
 const objectUrls = new Map<string, string>();
+const shownKey = (id: string, slot: Slot) => `${id}#${slot}`;
+
+/** The address a waiting piece's file is shown by: its upload, or the kept file in this page. */
+async function shownUrl(uid: string, e: PendingAdd, slot: Slot): Promise<string> {
+  const f = filesOf(e)[slot];
+  if (!f) return '';
+  if (f.url) return f.url;
+  const known = objectUrls.get(shownKey(e.id, slot));
+  if (known) return known;
+  const blob = await stash.get(stashKey(uid, e.id, slot)).catch(() => null);
+  if (!blob || typeof URL.createObjectURL !== 'function') return '';
+  const url = URL.createObjectURL(blob);
+  objectUrls.set(shownKey(e.id, slot), url);
+  return url;
+}
 
 /**
  * Shows the waiting pieces after a reload or a load from the server: each one in the closet, with
- * its kept photo (a reload ends the life of the addresses the photos had).
+ * its kept photos (a reload ends the life of the addresses the photos had).
  */
 export async function showPendingAdds(): Promise<void> {
   const uid = currentUid();
   if (!uid) return;
   for (const e of listOf(addsKey(uid))) {
-    let photo = e.url ?? '';
-    if (!photo && e.path) {
-      photo = objectUrls.get(e.id) ?? '';
-      if (!photo) {
-        const blob = await stash.get(stashKey(uid, e.id)).catch(() => null);
-        if (blob && typeof URL.createObjectURL === 'function') {
-          photo = URL.createObjectURL(blob);
-          objectUrls.set(e.id, photo);
-        }
-      }
-    }
+    const urls: Record<Slot, string> = {
+      photo: await shownUrl(uid, e, 'photo'),
+      alt: await shownUrl(uid, e, 'alt'),
+    };
     if (currentUid() !== uid) return;
+    const rec = resolved(e.obj, (slot) => urls[slot]);
     const shown = S.items.find((p) => p.id === e.id);
-    if (shown) shown.photo = photo;
-    else S.items.unshift({ ...clone(e.obj), photo });
+    if (shown) {
+      shown.photo = rec.photo;
+      if (rec.alt) shown.alt = rec.alt;
+    } else S.items.unshift(rec);
   }
   storeChanged();
 }
 
-/** The display address of a kept photo made while saving (so a draft's own preview keeps showing). */
-export function noteShownPhoto(id: string, url: string): void {
-  if (url.startsWith('blob:')) objectUrls.set(id, url);
+/** Notes the address a kept photo is shown by while saving (the draft's own preview). */
+export function noteShownPhoto(id: string, slot: Slot, url: string): void {
+  if (url.startsWith('blob:')) objectUrls.set(shownKey(id, slot), url);
 }
 
 // --- sending --------------------------------------------------------------------------------------
 
-async function upload(uid: string, e: PendingAdd): Promise<string> {
-  const blob = await stash.get(stashKey(uid, e.id)).catch(() => null);
+async function upload(uid: string, id: string, slot: Slot, path: string): Promise<string> {
+  const blob = await stash.get(stashKey(uid, id, slot)).catch(() => null);
   // The photo was lost with the device's memory (no database): the piece is created without it.
   if (!blob) return '';
-  return await putPhoto(e.path, blob);
+  return await putPhoto(path, blob);
 }
 
 /**
@@ -234,22 +311,26 @@ export async function sendAdds(uid: string): Promise<'net' | 'refused' | null> {
   const client = getClient();
   if (!client) return 'refused';
   for (const e of listOf(key).slice()) {
-    if (e.url !== undefined || !e.path) continue;
-    let url: string;
-    try {
-      url = await upload(uid, e);
-    } catch (err) {
-      return isNetworkError(err) || (err as { status?: number }).status === undefined ? 'net' : 'refused';
+    for (const slot of SLOTS) {
+      const f = filesOf(e)[slot];
+      if (!f || f.url !== undefined) continue;
+      let url: string;
+      try {
+        url = await upload(uid, e.id, slot, f.path);
+      } catch (err) {
+        return isNetworkError(err) || (err as { status?: number }).status === undefined ? 'net' : 'refused';
+      }
+      if (currentUid() !== uid) return 'refused';
+      const list = listOf(key).slice();
+      const i = list.findIndex((x) => x.id === e.id);
+      if (i < 0) break; // deleted meanwhile
+      list[i] = { ...list[i], files: { ...filesOf(list[i]), [slot]: { path: f.path, url } } };
+      store(key, list);
     }
-    if (currentUid() !== uid) return 'refused';
-    const list = listOf(key).slice();
-    const i = list.findIndex((x) => x.id === e.id);
-    if (i < 0) continue; // deleted meanwhile
-    list[i] = { ...list[i], url };
-    store(key, list);
   }
   const sent = listOf(key).slice();
-  const records = sent.map((e) => ({ ...e.obj, photo: e.url ?? '' }));
+  const uploaded = (e: PendingAdd) => (slot: Slot) => filesOf(e)[slot]?.url ?? '';
+  const records = sent.map((e) => resolved(e.obj, uploaded(e)));
   let res: { error: unknown; status?: number };
   try {
     res = await withDeadline(Promise.resolve(client.rpc(ADD_ITEMS, { p_items: records })));
@@ -267,9 +348,12 @@ export async function sendAdds(uid: string): Promise<'net' | 'refused' | null> {
     const later = now.find((x) => x.id === e.id);
     const shown = S.items.find((p) => p.id === e.id);
     remember(rec);
-    if (shown) shown.photo = rec.photo;
+    const cur = later ? resolved(later.obj, uploaded(e)) : rec;
+    if (shown) {
+      shown.photo = cur.photo;
+      if (cur.alt) shown.alt = cur.alt;
+    }
     if (later) {
-      const cur = { ...later.obj, photo: rec.photo };
       const changed = changedFields(cur);
       if (changed.length) {
         const at = stamp();
@@ -284,13 +368,15 @@ export async function sendAdds(uid: string): Promise<'net' | 'refused' | null> {
       }
       remember(cur);
     }
-    const url = objectUrls.get(e.id);
-    if (url && rec.photo) {
-      objectUrls.delete(e.id);
-      // The tile may still show it for a moment: let it go after the next drawing.
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    for (const slot of SLOTS) {
+      const url = objectUrls.get(shownKey(e.id, slot));
+      if (url) {
+        objectUrls.delete(shownKey(e.id, slot));
+        // The tile may still show it for a moment: let it go after the next drawing.
+        setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      }
+      void stash.del(stashKey(uid, e.id, slot)).catch(() => undefined);
     }
-    void stash.del(stashKey(uid, e.id)).catch(() => undefined);
   });
   const ids = new Set(sent.map((e) => e.id));
   store(
@@ -312,6 +398,7 @@ export function resetOutboxMemory(): void {
 export function clearAdds(): void {
   const uid = currentUid();
   if (!uid) return;
-  for (const e of listOf(addsKey(uid))) void stash.del(stashKey(uid, e.id)).catch(() => undefined);
+  for (const e of listOf(addsKey(uid)))
+    for (const slot of SLOTS) void stash.del(stashKey(uid, e.id, slot)).catch(() => undefined);
   store(addsKey(uid), []);
 }

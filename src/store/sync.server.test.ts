@@ -173,11 +173,15 @@ describe('pieces added offline', () => {
     const ids = [0, 1, 2].map((i) => `a${run}i${i}`);
     const adds = ids.map((id, i) => ({
       piece: piece(id, `p${i}`),
-      blob: jpeg(),
-      path: photoPath(user.id, id),
+      // The first also keeps the photo as taken beside its cut-out.
+      files: {
+        photo: { blob: jpeg(), path: photoPath(user.id, id) },
+        ...(i === 0 ? { alt: { blob: jpeg(), path: photoPath(user.id, id) } } : {}),
+      },
     }));
     await keepAdds(adds);
-    for (const a of adds) S.items.unshift({ ...a.piece });
+    await showPendingAdds();
+    expect(S.items.every((p) => p.photo.startsWith('blob:'))).toBe(true);
     // An edit and a deletion before the server has them: neither goes through the queue.
     const first = S.items.find((p) => p.id === ids[0])!;
     first.name = 'renamed';
@@ -219,13 +223,17 @@ describe('pieces added offline', () => {
     const server = await h.docs(user, ids);
     expect([...server.keys()].sort()).toEqual([ids[0], ids[1]]);
     expect((server.get(ids[0]) as Piece).name).toBe('renamed');
-    for (const id of [ids[0], ids[1]]) {
-      expect(await photos(id)).toHaveLength(1);
+    for (const [i, id] of [ids[0], ids[1]].entries()) {
+      expect(await photos(id)).toHaveLength(i === 0 ? 2 : 1);
       expect((server.get(id) as Piece).photo).toContain(
         `/storage/v1/object/public/wevora-photos/${user.id}/${id}-`,
       );
       expect(S.items.find((p) => p.id === id)?.photo).toBe((server.get(id) as Piece).photo);
     }
+    const alt = (server.get(ids[0]) as Piece).alt;
+    expect(alt).toContain(`/wevora-photos/${user.id}/${ids[0]}-`);
+    expect(alt).not.toBe((server.get(ids[0]) as Piece).photo);
+    expect((server.get(ids[1]) as Piece).alt).toBeUndefined();
     expect(await photos(ids[2])).toEqual([]);
     expect(pendingAdds()).toEqual([]);
     expect(stash.map.size).toBe(0);

@@ -13,7 +13,7 @@ import { currentUid, remember, saveLocal } from '../../store/local';
 import { failureOf, isNetworkError, withDeadline } from '../../store/net';
 import { ADD_ITEMS, keepAdds, noteShownPhoto } from '../../store/outbox';
 import { flushSoon } from '../../store/sync';
-import { cutItem } from './cut';
+import { cutItem, switchItemPhoto } from './cut';
 import { processFile } from './tag';
 
 export { ADD_ITEMS };
@@ -42,8 +42,8 @@ function addedNow(): number {
   return lastAdded;
 }
 
-/** The piece record a draft becomes, with the address of its uploaded photo. */
-export function pieceOf(d: Draft, photo: string): Piece {
+/** The piece record a draft becomes, with the addresses of its uploaded photo and of its other version. */
+export function pieceOf(d: Draft, photo: string, alt = ''): Piece {
   if (!d.cat) throw new Error('A piece without a type');
   const p: Piece = {
     id: d.id,
@@ -62,11 +62,23 @@ export function pieceOf(d: Draft, photo: string): Piece {
     added: addedNow(),
   };
   if (d.season) p.season = d.season;
+  if (alt) p.alt = alt;
   return p;
 }
 
 /**
- * Uploads every draft's photo, creates all pieces on the server, puts them first in the closet.
+ * The files a draft's piece keeps: the version shown, and the other one once a cut-out was made (the photo
+ * as taken beside its cut-out, whichever of the two is shown).
+ */
+export function draftFiles(d: Pick<Draft, 'blob' | 'alt'>): { photo: Blob | null; alt: Blob | null } {
+  return { photo: d.blob ?? null, alt: d.alt?.blob ?? null };
+}
+
+type Places = { photo: string; alt: string };
+type Uploaded = { photo?: string; alt?: string };
+
+/**
+ * Uploads every draft's photos, creates all pieces on the server, puts them first in the closet.
  * Without a connection the batch is kept on the device instead and the pieces are created later.
  */
 export async function saveBatch(): Promise<void> {
@@ -81,15 +93,24 @@ export async function saveBatch(): Promise<void> {
   const drafts = S.batch.slice();
   const uid = currentUid();
   // Each photo's place is chosen once, so a try whose reply was lost and its retry store one file.
-  const paths = drafts.map((d) => (d.blob && uid ? photoPath(uid, d.id) : ''));
-  const urls: (string | undefined)[] = [];
+  const places: Places[] = drafts.map((d) => {
+    const f = draftFiles(d);
+    return {
+      photo: f.photo && uid ? photoPath(uid, d.id) : '',
+      alt: f.alt && uid ? photoPath(uid, d.id) : '',
+    };
+  });
+  const done: Uploaded[] = drafts.map(() => ({}));
   try {
     const client = getClient();
     if (!client || !uid) throw new Error('No backend');
     if (globalThis.navigator?.onLine === false) throw new TypeError('offline');
-    for (const [i, d] of drafts.entries())
-      urls[i] = d.blob ? await putPhoto(paths[i], d.blob) : (d.photo ?? '');
-    const pieces = drafts.map((d, i) => pieceOf(d, urls[i] ?? ''));
+    for (const [i, d] of drafts.entries()) {
+      const f = draftFiles(d);
+      done[i].photo = f.photo ? await putPhoto(places[i].photo, f.photo) : (d.photo ?? '');
+      if (f.alt) done[i].alt = await putPhoto(places[i].alt, f.alt);
+    }
+    const pieces = drafts.map((d, i) => pieceOf(d, done[i].photo ?? '', done[i].alt ?? ''));
     const res = await withDeadline(Promise.resolve(client.rpc(ADD_ITEMS, { p_items: pieces })));
     if (failureOf(res) === 'net') throw new TypeError('no answer');
     if (res.error) throw res.error;
@@ -100,11 +121,11 @@ export async function saveBatch(): Promise<void> {
     }
     // Created on the server already: only the device copy is written, nothing is queued.
     saveLocal();
-    done(drafts, 'savedN', pieces.length);
+    finish(drafts, 'savedN', pieces.length);
   } catch (e) {
     if (uid && isNetworkError(e)) {
       try {
-        await keepOffline(drafts, paths, urls);
+        await keepOffline(drafts, places, done);
         return;
       } catch {
         // the device could not keep them either: the batch stays as it was
@@ -116,7 +137,7 @@ export async function saveBatch(): Promise<void> {
   }
 }
 
-function done(drafts: Draft[], msg: 'savedN' | 'savedOffline', n: number): void {
+function finish(drafts: Draft[], msg: 'savedN' | 'savedOffline', n: number): void {
   S.batch = S.batch.filter((d) => !drafts.includes(d));
   S.saving = false;
   S.cat = 'all';
@@ -125,27 +146,30 @@ function done(drafts: Draft[], msg: 'savedN' | 'savedOffline', n: number): void 
 }
 
 /** Puts the pieces in the closet now, marked as waiting, and keeps them for the next pass. */
-async function keepOffline(drafts: Draft[], paths: string[], urls: (string | undefined)[]): Promise<void> {
+async function keepOffline(drafts: Draft[], places: Places[], done: Uploaded[]): Promise<void> {
   const adds = drafts.map((d, i) => {
-    const shown = urls[i] || (d.blob ? URL.createObjectURL(d.blob) : '');
-    const piece = pieceOf(d, shown);
-    noteShownPhoto(piece.id, shown);
-    // The record the server gets names the uploaded photo, never the address only this page can read.
+    const f = draftFiles(d);
+    const shownOf = (slot: 'photo' | 'alt', blob: Blob | null) => {
+      const url = done[i][slot] || (blob ? URL.createObjectURL(blob) : '');
+      noteShownPhoto(d.id, slot, url);
+      return url;
+    };
+    const piece = pieceOf(d, shownOf('photo', f.photo), shownOf('alt', f.alt));
     return {
-      piece: { ...piece, photo: urls[i] ?? '' },
-      shown: piece,
-      blob: d.blob,
-      path: paths[i],
-      url: urls[i],
+      piece,
+      files: {
+        photo: { blob: f.photo, path: places[i].photo, url: done[i].photo || undefined },
+        alt: { blob: f.alt, path: places[i].alt, url: done[i].alt },
+      },
     };
   });
   await keepAdds(adds);
   for (const a of adds) {
-    S.items.unshift(a.shown);
-    remember(a.shown);
+    S.items.unshift(a.piece);
+    remember(a.piece);
   }
   saveLocal();
-  done(drafts, 'savedOffline', adds.length);
+  finish(drafts, 'savedOffline', adds.length);
   flushSoon();
 }
 
@@ -192,4 +216,5 @@ export const intakeActions: Record<string, (d: Data) => unknown> = {
   saveBatch: () => saveBatch(),
   cancelBatch: () => back(S.items.length ? 'closet' : 'today'),
   cutItem: () => cutItem(),
+  itemCut: () => switchItemPhoto(),
 };
