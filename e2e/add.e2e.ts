@@ -6,13 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestModel } from '../scripts/test-model';
-import { startTestServer, type TestServer, type TestUser } from '../server/testing';
-import type { Piece } from '../src/model/records';
+import type { TestServer, TestUser } from '../server/testing';
+import type { Piece, Profile } from '../src/model/records';
 import { type Fake, startFake } from '../supabase/functions/_test/fakes';
-import { chromiumPath, launch, ROOT } from './browser';
+import { chromiumPath } from './browser';
+import { type Journey, keepSignedIn, seedCloset, startJourney } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 
@@ -26,24 +26,14 @@ function reply(item: Record<string, unknown>) {
 }
 
 describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
+  let j: Journey;
   let browser: Browser;
   let srv: TestServer;
   let ai: Fake;
-  let dist: string;
   let files: string;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'wevora-dist-'));
     files = mkdtempSync(join(tmpdir(), 'wevora-photos-'));
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-    });
-    // The test model in the place of the real one: its mask is the picture's blue channel.
-    mkdirSync(join(dist, 'models'), { recursive: true });
-    writeFileSync(join(dist, 'models', 'u2netp.onnx'), buildTestModel());
     let n = 0;
     ai = await startFake(() =>
       n++ % 2 === 0
@@ -62,30 +52,30 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
             season: 'summer',
           }),
     );
-    [browser, srv] = await Promise.all([
-      launch(),
-      startTestServer({
-        distDir: dist,
-        env: {
-          AUTH_RATE_LIMITS: 'off',
-          AI_BASE_URL: `${ai.url}/v1`,
-          AI_MODEL: 'vision-test',
-          AI_DAILY_LIMIT: '2',
-        },
-      }),
-    ]);
+    j = await startJourney({
+      env: {
+        AUTH_RATE_LIMITS: 'off',
+        AI_BASE_URL: `${ai.url}/v1`,
+        AI_MODEL: 'vision-test',
+        AI_DAILY_LIMIT: '2',
+      },
+      // The test model in the place of the real one: its mask is the picture's blue channel.
+      prepare: (dist) => {
+        mkdirSync(join(dist, 'models'), { recursive: true });
+        writeFileSync(join(dist, 'models', 'u2netp.onnx'), buildTestModel());
+      },
+    });
+    ({ browser, srv } = j);
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
+    await j?.close();
     await ai?.close();
-    rmSync(dist, { recursive: true, force: true });
     rmSync(files, { recursive: true, force: true });
   });
 
   /** A signed-in page with an English profile, as a returning user opens the app. */
   async function signedIn(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-    const profile = {
+    const profile: Profile = {
       id: 'profile',
       lang: 'en',
       styles: {},
@@ -94,34 +84,9 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
       size: 'm',
       name: null,
     };
-    const { error } = await srv
-      .client(user)
-      .from('wevora_docs')
-      .upsert({ user_id: user.id, id: 'profile', kind: 'profile', data: profile });
-    expect(error).toBeNull();
-    const key = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
-    const now = Math.floor(Date.now() / 1000);
-    const session = {
-      access_token: user.accessToken,
-      refresh_token: 'unused',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: {
-        id: user.id,
-        aud: 'authenticated',
-        role: 'authenticated',
-        email: user.email,
-        is_anonymous: false,
-      },
-    };
+    await seedCloset(srv, user, { profile });
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await ctx.addInitScript(
-      ([k, s]) => {
-        if (!localStorage.getItem(k)) localStorage.setItem(k, s);
-      },
-      [key, JSON.stringify(session)],
-    );
+    await keepSignedIn(ctx, srv, user);
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
