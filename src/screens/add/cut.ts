@@ -348,8 +348,28 @@ export async function cutItem(): Promise<void> {
   }
 }
 
+let probed = false;
+
+/**
+ * Asks once whether the model file is there (a server may run without it); a missing one switches cutting
+ * off, so "Remove background" is not offered only to fail. No answer (offline) leaves it on.
+ */
+export function probeCutModel(): void {
+  if (probed || S.cutOff || model) return;
+  probed = true;
+  void fetch(MODEL_URL, { method: 'HEAD' }).then(
+    (r) => {
+      if (r.ok || S.cutOff) return;
+      S.cutOff = true;
+      render();
+    },
+    () => undefined,
+  );
+}
+
 /** Forgets the loaded model and runtime (tests). */
 export function resetCutMemory(): void {
   model = null;
   runtime = null;
+  probed = false;
 }
