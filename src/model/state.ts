@@ -105,7 +105,16 @@ export interface BuilderState {
 
 /** The open bottom sheet; every kind notes the element that had the focus before it opened. */
 export type SheetState =
-  | { kind?: undefined; msg: string; ok: string; fn: () => unknown; danger: true; back: Element | null }
+  | {
+      kind?: undefined;
+      msg: string;
+      ok: string;
+      fn: () => unknown;
+      danger: true;
+      back: Element | null;
+      /** A second, safe way out beside the dangerous one. */
+      alt?: { label: string; fn: () => unknown };
+    }
   | { kind: 'photo'; target: 'add' | 'shop' | 'avatar'; back: Element | null }
   | { kind: 'share'; title: string; back: Element | null; blob?: Blob; url?: string };
 
@@ -149,6 +158,14 @@ export interface Weather {
 export interface ShopState {
   busy?: boolean;
   draft?: Draft;
+}
+
+/** A look worn from the Today screen, for that day and occasion, with its own Undo. */
+export interface WornLook {
+  day: DayKey;
+  occ: string;
+  ids: string[];
+  undo: (() => void) | null;
 }
 
 export interface State {
@@ -209,7 +226,13 @@ export interface State {
   evOcc?: EventOccKey;
   /** Puts back the last wear logging for today. */
   undoWear?: (() => unknown) | null;
+  /** The look worn from Today: it stays shown, marked worn, until another idea is asked for. */
+  wornLook?: WornLook | null;
   aiOff?: boolean;
+  /** The weather function answered that it is not set up (501): no place search is offered. */
+  wxUnavail?: boolean;
+  /** The sign-in service said Google sign-in is not set up: its button is not offered. */
+  googleOff?: boolean;
   cutOff?: boolean;
   cutBusy?: boolean;
   /** Whether the background model is installed: unknown until asked. */
@@ -219,6 +242,8 @@ export interface State {
   /** The item screen shows the reasons to archive the piece. */
   archiving?: boolean;
   syncWarned?: boolean;
+  /** The device storage refused a write: changes live only in memory until a write goes through. */
+  localOff?: boolean;
   _nt?: ReturnType<typeof setTimeout> | null;
 }
 

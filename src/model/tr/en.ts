@@ -20,6 +20,7 @@ export const en: Table = {
   another: 'Another idea',
   wear: "I'll wear it",
   worn: 'Added to your wear log',
+  wornToday: 'Worn today',
   alreadyWorn: 'Already logged for today',
   undo: 'Undo',
   lookN: '{i} of {n}',
@@ -127,6 +128,7 @@ export const en: Table = {
   myLoc: 'My location',
   wxOff: 'Turn off',
   noCity: 'No city found',
+  wxUnavail: 'Weather is not available on this server, so suggestions do not follow it.',
 
   // Season
   season: 'Season',
@@ -150,6 +152,25 @@ export const en: Table = {
   // Offline
   syncLater: "Saved on your phone — it will sync when you're back online",
   localOff: "Your changes can't be kept on this phone. Keep the app open until they sync.",
+  syncMerged:
+    'Another device also changed {what}; the changes were merged, keeping the newest edit of each detail.',
+  syncGone: 'Another device deleted {what}.',
+  syncBoth:
+    'Another device changed and deleted several things; the changes were merged, keeping the newest edit of each detail.',
+  syncWhat_item: 'a piece',
+  syncWhat_outfit: 'an outfit',
+  syncWhat_event: 'an occasion',
+  syncWhat_trip: 'a trip',
+  syncWhat_profile: 'your profile',
+  syncWhat_many: 'several things',
+  unsentN: 'Changes not sent yet: {n}',
+  unsentNow: 'Sending your changes…',
+  waitingSync: 'Not sent yet',
+  savedOffline: "Saved on your phone — the pieces join your closet when you're back online",
+  logoutUnsent: 'Changes not sent yet: {n}. Logging out now loses them.',
+  logoutWait: 'Wait until they are sent',
+  logoutAnyway: 'Log out anyway',
+  logoutStill: "Some changes can't be sent yet; you will be logged out as soon as they are.",
   updateReady: 'Update ready',
   updateReload: 'Reload',
 
@@ -307,6 +328,11 @@ export const en: Table = {
   authErr: 'Wrong email or password',
   pwShort: 'Password must be at least 6 characters',
   google: 'Continue with Google',
+  googleFail: 'Google sign-in is not working right now. Use your email and password.',
+  accExists: 'This email already has an account. Log in with it instead.',
+  tooMany: 'Too many tries in a row. Wait a little, then try again.',
+  pwSame: 'The new password must differ from the old one',
+  authFail: 'That did not go through right now. Please try again in a little while.',
   or: 'or',
   remember: 'Remember me on this device',
 

@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { APP_URL, AUTH_URL, NATIVE, NATIVE_AUTH_URL, SUPA_KEY, SUPA_URL } from '../../model/config';
 import { S, type Session } from '../../model/state';
-import { t } from '../../model/text';
+import { num, t } from '../../model/text';
 import { T, type TKey } from '../../model/tr';
 import { afterAuth } from '../../shell/boot';
 import { brand, langSeg } from '../../shell/chrome';
@@ -15,7 +15,15 @@ import { getClient } from '../../store/client';
 import { clearLocal } from '../../store/local';
 import { clearPhotoFolder } from '../../store/photos';
 import { readRemember, rememberOn } from '../../store/remember';
-import { flushing, flushQueue, signOutStore } from '../../store/sync';
+import {
+  flushing,
+  flushNow,
+  flushQueue,
+  nextPass,
+  settled,
+  signOutStore,
+  unsentCount,
+} from '../../store/sync';
 
 export const PW_MIN = 6;
 
@@ -60,11 +68,22 @@ export function setProviderOpener(f: (url: string) => Promise<void>): void {
 // ---------------------------------------------------------------------------------------------------
 // Drawing
 
-/** The screen's message: a translation key is shown in the current language, anything else as it came. */
+// The sign-in service's own (English) errors, by what they say, in the app's words.
+const SERVICE_ERRORS: readonly [RegExp, TKey][] = [
+  [/provider|oauth|google/i, 'googleFail'],
+  [/already (registered|exists)/i, 'accExists'],
+  [/different from the old/i, 'pwSame'],
+  [/password/i, 'pwShort'],
+  [/rate limit|too many|security purposes|wait \d+ seconds/i, 'tooMany'],
+];
+
+/** The screen's message: a translation key in the current language; an error the service wrote in its
+ * own words is told in the app's, never shown as it came. */
 export function authMsgText(msg: string): string {
-  return Object.hasOwn(T.en, msg) && typeof (T.en as Record<string, unknown>)[msg] === 'string'
-    ? (t(msg as TKey) as string)
-    : msg;
+  if (Object.hasOwn(T.en, msg) && typeof (T.en as Record<string, unknown>)[msg] === 'string')
+    return t(msg as TKey) as string;
+  const known = SERVICE_ERRORS.find(([re]) => re.test(msg));
+  return t(known ? known[1] : 'authFail') as string;
 }
 
 // Named in the page's own words, not through the translation tables: the side menu's entry is worded
@@ -123,8 +142,31 @@ function emailField(): TemplateResult {
     />`;
 }
 
+let providersAsked = false;
+
+/** Asks the sign-in service once which providers it offers; Google's button goes when it is not set up.
+ * Without an answer the button stays, and a failed attempt says so in the app's words. */
+export async function loadProviders(): Promise<void> {
+  if (!getClient()) return;
+  try {
+    const r = await fetch(`${SUPA_URL}/auth/v1/settings`, { headers: { apikey: SUPA_KEY } });
+    if (!r.ok) return;
+    const body = (await r.json()) as { external?: { google?: unknown } } | null;
+    const off = body?.external?.google === false;
+    if (off === (S.googleOff === true)) return;
+    S.googleOff = off;
+    if (S.view === 'auth') render();
+  } catch {
+    // Unknown stays offered.
+  }
+}
+
 /** The sign-in screen, modes `login` and `signup`. */
 export function vAuth(): TemplateResult {
+  if (!providersAsked) {
+    providersAsked = true;
+    void loadProviders();
+  }
   const signup = S.authMode === 'signup';
   const legal = LEGAL[S.lang];
   return html`<main class="auth">
@@ -135,10 +177,14 @@ export function vAuth(): TemplateResult {
       <input id="f-remember" type="checkbox" .checked=${rememberOn()} />
       <span>${t('remember')}</span>
     </label>
-    <button type="button" class="btn auth-btn btn-google" data-act="google">
-      ${GOOGLE_MARK}<span>${t('google')}</span>
-    </button>
-    <div class="or" role="separator"><span>${t('or')}</span></div>
+    ${
+      S.googleOff
+        ? nothing
+        : html`<button type="button" class="btn auth-btn btn-google" data-act="google">
+              ${GOOGLE_MARK}<span>${t('google')}</span>
+            </button>
+            <div class="or" role="separator"><span>${t('or')}</span></div>`
+    }
     ${emailField()}
     <label class="field" for="f-pw">${t('password')}</label>
     <input
@@ -396,19 +442,19 @@ export async function google(): Promise<void> {
       options: { redirectTo: NATIVE ? NATIVE_AUTH_URL : APP_URL, skipBrowserRedirect: true },
     });
     if (error) {
-      toast(error.message);
+      toast(t('googleFail'));
       return;
     }
     url = data?.url ?? '';
-  } catch (e) {
-    toast(messageOf(e));
+  } catch {
+    toast(t('googleFail'));
     return;
   }
   if (!url) return;
   try {
     await openProvider(url);
-  } catch (e) {
-    toast(messageOf(e));
+  } catch {
+    toast(t('googleFail'));
   }
 }
 
@@ -427,11 +473,52 @@ export function resetSignedIn(): void {
   S.authMode = 'login';
 }
 
+let waitingToLeave = false;
+
+/**
+ * Logging out. Changes not yet sent would be lost with the device copy, so the user is asked first:
+ * wait until they are sent (then the logout happens by itself), or log out anyway.
+ */
 export async function logout(): Promise<void> {
   if (S.drawer) closeDrawer(true);
-  // One last attempt to send what is queued, then the device copy and queue go.
+  const n = unsentCount();
+  if (n === 0) return leave(true);
+  ask(t('logoutUnsent', { n: num(n) }), t('logoutAnyway'), () => leave(false), {
+    label: t('logoutWait'),
+    fn: () => leaveWhenSent(),
+  });
+}
+
+async function leaveWhenSent(): Promise<void> {
+  if (waitingToLeave) return;
+  waitingToLeave = true;
+  const uid = S.session?.user?.id;
+  let told = false;
   try {
-    await signOutStore();
+    for (;;) {
+      const pass = nextPass();
+      await flushNow();
+      await settled();
+      if (!S.session || S.session.user?.id !== uid) return;
+      if (unsentCount() === 0) return await leave(true);
+      if (!told) {
+        told = true;
+        toast(t('logoutStill'));
+      }
+      // The next try comes from the retry timer, the device coming online or the user.
+      await pass;
+      await nextPass();
+    }
+  } finally {
+    waitingToLeave = false;
+  }
+}
+
+async function leave(send: boolean): Promise<void> {
+  // One last attempt to send what is queued (unless the user chose to drop it), then the device
+  // copy and queue go.
+  try {
+    await signOutStore({ send });
   } catch {
     clearLocal();
   }
