@@ -8,7 +8,7 @@ import { t } from '../model/text';
 import { getClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
-import { go, pushEntry, render, replaceEntry } from './nav';
+import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
 
@@ -29,7 +29,7 @@ function enterRecovery(session: Session): void {
 }
 
 function fallback(): void {
-  const root = document.getElementById('app');
+  const root = appRoot();
   // In English whatever the language: the texts may be what failed to load.
   if (root) draw(html`<main><p>Could not load. Check your connection and reload.</p></main>`, root);
 }
