@@ -22,6 +22,7 @@ export const ar: Table = {
   another: 'اقتراح تاني',
   wear: 'هلبسه النهارده',
   worn: 'اتسجّل في سجل اللبس',
+  wornToday: 'اتلبس النهارده',
   alreadyWorn: 'متسجّل النهارده قبل كده',
   undo: 'تراجع',
   lookN: '{i} من {n}',
@@ -75,6 +76,7 @@ export const ar: Table = {
   gender: { f: 'ست', m: 'راجل' },
   qGenderBanner: 'علشان نقدر نقترح عليك اللبس المناسب:',
   pickGender: 'اختار ست ولا راجل الأول',
+  pickHijab: 'قولّنا بتلبس طرحة ولا لأ',
 
   // Wear calendar
   calendar: 'تقويم اللبس',
@@ -127,6 +129,7 @@ export const ar: Table = {
   myLoc: 'مكاني',
   wxOff: 'إيقاف',
   noCity: 'ملقيناش مدينة بالاسم ده',
+  wxUnavail: 'الطقس مش متاح على السيرفر ده، فالاقتراحات مش بتبص على الجو.',
 
   // Season
   season: 'الموسم',
@@ -141,6 +144,10 @@ export const ar: Table = {
   cutItem: 'شيل الخلفية',
   cutDone: 'اتشالت الخلفية',
   cutNone: 'مقدرناش نحدد القطعة في الصورة دي',
+  cutNoneCard: 'سبنا الخلفية زي ما هي: مقدرناش نحدد القطعة',
+  cutLoading: 'بنجهّز شيل الخلفية… {n}٪',
+  colorGuess: 'اللون متخمّن من الصورة — غيّره لو مش مظبوط',
+  printGuess: 'شكلها مشجّرة أو ملوّنة — غيّر اللون لو هي لون واحد',
   cutFail: 'حصلت مشكلة، جرّب تاني',
 
   // Offline
@@ -205,6 +212,7 @@ export const ar: Table = {
   remove: 'شيلها من الدولاب',
   confirmRemove: 'متأكد إنك عايز تشيل القطعة دي؟',
   removed: 'اتشالت',
+  deleteUndone: 'اتلغى المسح',
   archiveIt: 'انقلها للأرشيف',
   archiveQ: 'القطعة دي خارجة من دولابك ليه؟',
   archWhy: { sold: 'اتباعت', donated: 'اتبرّعت بيها', given: 'اتهادت', lost: 'ضاعت', worn: 'قِدمت' },
@@ -242,6 +250,7 @@ export const ar: Table = {
   noOutfits: 'مفيش أطقم محفوظة لسه. افتح أي قطعة ودوس على «نسّق طقم بيها».',
   wearThis: 'هلبسه',
   del: 'امسح',
+  outfitDel: 'الطقم اتمسح',
 
   // Statistics
   stats: 'إحصائياتي',
@@ -300,6 +309,11 @@ export const ar: Table = {
   authErr: 'الإيميل أو كلمة السر غلط',
   pwShort: 'كلمة السر لازم تكون ٦ خانات على الأقل',
   google: 'الدخول بحساب جوجل',
+  googleFail: 'الدخول بجوجل مش شغال دلوقتي؛ الدخول بالإيميل وكلمة السر شغال.',
+  accExists: 'الإيميل ده عليه حساب قبل كده؛ تسجيل الدخول بيه هو الطريق.',
+  tooMany: 'محاولات كتير ورا بعض؛ الطلب يستنى شوية وبعدين يشتغل تاني.',
+  pwSame: 'كلمة السر الجديدة لازم تختلف عن القديمة',
+  authFail: 'الطلب ماكملش دلوقتي — المحاولة تاني بعد شوية ممكن تنجح.',
   or: 'أو',
   remember: 'حفظ الدخول على الجهاز ده',
 
@@ -332,6 +346,7 @@ export const ar: Table = {
   change: 'غيّر',
   wornIt: 'لبسته',
   delEvent: 'امسح المناسبة',
+  eventDel: 'المناسبة اتمسحت',
   pickFor: 'طقم لـ {title}',
   suggestedFor: 'اقتراحات للمناسبة دي',
   fromSaved: 'من أطقمك المحفوظة',
@@ -367,6 +382,7 @@ export const ar: Table = {
     prayer: 'إسدال الصلاة',
   },
   delTrip: 'امسح السفرية',
+  tripDel: 'السفرية اتمسحت',
   doneBtn: 'تمام',
   daysX: '{n} أيام',
   tripPick: 'اختار القطع اللي هتاخدها',

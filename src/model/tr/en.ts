@@ -20,6 +20,7 @@ export const en: Table = {
   another: 'Another idea',
   wear: "I'll wear it",
   worn: 'Added to your wear log',
+  wornToday: 'Worn today',
   alreadyWorn: 'Already logged for today',
   undo: 'Undo',
   lookN: '{i} of {n}',
@@ -74,6 +75,7 @@ export const en: Table = {
   gender: { f: 'Woman', m: 'Man' },
   qGenderBanner: 'So we can suggest the right clothes:',
   pickGender: 'Choose woman or man first',
+  pickHijab: 'Tell us whether you wear a headscarf',
 
   // Wear calendar
   calendar: 'Wear calendar',
@@ -126,6 +128,7 @@ export const en: Table = {
   myLoc: 'My location',
   wxOff: 'Turn off',
   noCity: 'No city found',
+  wxUnavail: 'Weather is not available on this server, so suggestions do not follow it.',
 
   // Season
   season: 'Season',
@@ -140,6 +143,10 @@ export const en: Table = {
   cutItem: 'Remove background',
   cutDone: 'Background removed',
   cutNone: "Couldn't find one clear piece in this photo",
+  cutNoneCard: 'Background left as it was: no single clear piece found',
+  cutLoading: 'Getting background removal ready… {n}%',
+  colorGuess: "Colour guessed from the photo — change it if it's wrong",
+  printGuess: "Looks like a print — change the colour if it's just one",
   cutFail: 'Something went wrong, try again',
 
   // Offline
@@ -204,6 +211,7 @@ export const en: Table = {
   remove: 'Remove from closet',
   confirmRemove: 'Remove this piece from your closet?',
   removed: 'Removed',
+  deleteUndone: 'Deletion undone',
   archiveIt: 'Archive it',
   archiveQ: 'Why is it leaving your closet?',
   archWhy: { sold: 'Sold', donated: 'Donated', given: 'Given away', lost: 'Lost', worn: 'Worn out' },
@@ -241,6 +249,7 @@ export const en: Table = {
   noOutfits: 'No saved outfits yet. Open any piece and tap "Style an outfit".',
   wearThis: 'Wear',
   del: 'Delete',
+  outfitDel: 'Outfit deleted',
 
   // Statistics
   stats: 'My stats',
@@ -300,6 +309,11 @@ export const en: Table = {
   authErr: 'Wrong email or password',
   pwShort: 'Password must be at least 6 characters',
   google: 'Continue with Google',
+  googleFail: 'Google sign-in is not working right now. Use your email and password.',
+  accExists: 'This email already has an account. Log in with it instead.',
+  tooMany: 'Too many tries in a row. Wait a little, then try again.',
+  pwSame: 'The new password must differ from the old one',
+  authFail: 'That did not go through right now. Please try again in a little while.',
   or: 'or',
   remember: 'Remember me on this device',
 
@@ -334,6 +348,7 @@ export const en: Table = {
   change: 'Change',
   wornIt: 'Wore it',
   delEvent: 'Delete occasion',
+  eventDel: 'Occasion deleted',
   pickFor: 'Outfit for {title}',
   suggestedFor: 'Suggestions for this occasion',
   fromSaved: 'From your saved outfits',
@@ -369,6 +384,7 @@ export const en: Table = {
     prayer: 'Prayer clothes',
   },
   delTrip: 'Delete trip',
+  tripDel: 'Trip deleted',
   doneBtn: 'Done',
   daysX: '{n} days',
   tripPick: 'Choose pieces to pack',
