@@ -202,6 +202,8 @@ export interface State {
   aiOff?: boolean;
   cutOff?: boolean;
   cutBusy?: boolean;
+  /** The closet's filter and sort choices are open. */
+  cvOpen?: boolean;
   /** The item screen shows the reasons to archive the piece. */
   archiving?: boolean;
   syncWarned?: boolean;

@@ -163,6 +163,19 @@ export const ar: Table = {
   search: 'دوّر بالاسم أو اللون',
   searchL: 'البحث في دولابك',
   nothing: 'مفيش قطع هنا لسه',
+  cvBtn: 'فلترة وترتيب',
+  cvOcc: 'المناسبة',
+  cvWhere: 'هي فين',
+  cvSort: 'الترتيب',
+  sortBy: {
+    new: 'الأحدث',
+    most: 'الأكتر لبس',
+    least: 'الأقل لبس',
+    rest: 'بقالها أكتر مدة مااتلبستش',
+    cpw: 'تكلفة اللبسة',
+  },
+  cvClear: 'امسح الفلاتر',
+  cvDone: 'تمام',
   longTime: 'من زمان مالبستهاش',
 
   // Adding pieces

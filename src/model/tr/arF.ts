@@ -29,6 +29,7 @@ export const arF: TableArF = {
   lastWornX: 'لبستي {name} آخر مرة {when}',
   unwornN: '{n} مالبستيهاش من ٦ شهور — بصي عليها',
   search: 'دوّري بالاسم أو اللون',
+  cvClear: 'امسحي الفلاتر',
   longTime: 'من زمان مالبستيهاش',
   styleIt: 'نسّقي طقم بيها',
   remove: 'شيليها من الدولاب',

@@ -162,6 +162,19 @@ export const en: Table = {
   search: 'Search by name or colour',
   searchL: 'Search your closet',
   nothing: 'Nothing here yet',
+  cvBtn: 'Filter and sort',
+  cvOcc: 'Occasion',
+  cvWhere: 'Where it is',
+  cvSort: 'Sort by',
+  sortBy: {
+    new: 'Newest',
+    most: 'Most worn',
+    least: 'Least worn',
+    rest: 'Longest unworn',
+    cpw: 'Cost per wear',
+  },
+  cvClear: 'Clear filters',
+  cvDone: 'Done',
   longTime: 'Not worn in ages',
 
   // Adding pieces

@@ -1,6 +1,6 @@
 // The translation keys. Every base table must hold each of them, so a forgotten text is a compile error.
 import type { ArchiveReason, Hijab } from '../records';
-import type { CatKey, CurrencyKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
+import type { CatKey, CurrencyKey, ExtraKey, SortKey, StatusKey, StyleKey } from '../vocab';
 
 export const KEYS = [
   'navToday',
@@ -135,6 +135,13 @@ export const KEYS = [
   'search',
   'searchL',
   'nothing',
+  'cvBtn',
+  'cvOcc',
+  'cvWhere',
+  'cvSort',
+  'sortBy',
+  'cvClear',
+  'cvDone',
   'longTime',
   'addTitle',
   'name',
@@ -335,6 +342,7 @@ export const ARF_KEYS = [
   'lastWornX',
   'unwornN',
   'search',
+  'cvClear',
   'longTime',
   'styleIt',
   'remove',
@@ -416,6 +424,7 @@ export interface Groups {
   shopPartners: Plural;
   shopSimilar: Plural;
   archWhy: Readonly<Record<ArchiveReason, string>>;
+  sortBy: Readonly<Record<SortKey, string>>;
   money: Readonly<Record<CurrencyKey, string>>;
   curName: Readonly<Record<CurrencyKey, string>>;
   gender: Readonly<Record<'f' | 'm', string>>;
