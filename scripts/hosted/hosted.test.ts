@@ -124,8 +124,9 @@ describe.skipIf(!adminUrl).each(variants)('migrations on the hosted stand-in, pu
     }
   });
 
-  it('pushes every migration with the hosted CLI, and nothing the second time', async () => {
-    expect(push.out).not.toMatch(/ERROR/);
+  it('pushes every migration and the settings file with the hosted CLI, and nothing the second time', async () => {
+    // The push also reads supabase/config.toml: a setting it does not know or has deprecated shows here.
+    expect(push.out).not.toMatch(/ERROR|WARN|Invalid/);
     expect(push.code).toBe(0);
     const db = await connect(urlAs(v.migrator, database));
     try {
