@@ -344,12 +344,13 @@ describe('closet', () => {
     const ids = () => $$('#closet-grid [data-act="item"]').map((b) => b.dataset.id);
 
     it('combine with the category chips and the search, and are kept on the device for the next run', () => {
-      const [shirt, blouse, skirt, shoes] = (S.items = [
+      S.items = [
         piece({ cat: 'top', color: 'navy', occ: ['work'], wears: 1, added: NOW, name: 'linen shirt' }),
         piece({ cat: 'top', color: 'navy', occ: ['outing'], wears: 5, added: NOW, status: 'laundry' }),
         piece({ cat: 'bottom', color: 'navy', occ: ['work'], wears: 3, added: NOW }),
         piece({ cat: 'shoes', color: 'black', occ: ['work'], wears: 9, added: NOW }),
-      ]);
+      ];
+      const [shirt, blouse, skirt, shoes] = S.items;
       show('closet');
       expect($('#cv-panel')).toBeNull();
       click('[data-act="cvToggle"]');
