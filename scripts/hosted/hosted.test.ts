@@ -21,7 +21,15 @@ function supabase(args: string[]): Promise<{ code: number; out: string }> {
     execFile(
       CLI,
       [...args, '--workdir', ROOT, '--yes'],
-      { env: { ...process.env, SUPABASE_TELEMETRY_DISABLED: '1', DO_NOT_TRACK: '1' }, timeout: 90_000 },
+      {
+        env: {
+          ...process.env,
+          SUPABASE_TELEMETRY_DISABLED: '1',
+          SUPABASE_NO_UPDATE_NOTIFIER: '1',
+          DO_NOT_TRACK: '1',
+        },
+        timeout: 90_000,
+      },
       (err, stdout, stderr) => ok({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
     );
   });
