@@ -1,8 +1,8 @@
 // The closet's filters and sort orders on a small fixture closet, and their keeping on the device.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { piece } from '../../testkit/planning';
 import type { Piece } from '../model/records';
 import type { SortKey } from '../model/vocab';
-import { piece } from '../planning/testkit';
 import { setDeviceStorage } from '../store/device';
 import { type ClosetView, emptyView, loadView, passes, saveView, sorted, VIEW_KEY } from './closetView';
 
