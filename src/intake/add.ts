@@ -1,7 +1,9 @@
 // The Add screen: the photos being read, one review card per draft, and Save all.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { autoName, L, num, t } from '../model/text';
+import { lookAlikes } from '../engine/shop';
+import { autoName, L, num, piecesTxt, t } from '../model/text';
 import { CATS, COLORS, OCCS } from '../model/vocab';
+import { thumbs } from '../planning/thumbs';
 import { tile } from '../screens/tile';
 import { chip, icon } from '../shell/chrome';
 import { type Draft, S } from '../shell/state';
@@ -28,6 +30,22 @@ function cardPicture(d: Draft): TemplateResult {
           </div>`
         : nothing
     }
+  </div>`;
+}
+
+/** Already owned: pieces of the same type and colour, shown before saving; it never stops the save. */
+function lookAlikeNote(d: Draft): TemplateResult | typeof nothing {
+  if (!d.cat || !d.color) return nothing;
+  const like = lookAlikes({ cat: d.cat, color: d.color });
+  if (!like.length) return nothing;
+  return html`<div class="bcard-like" role="note">
+    ${thumbs(
+      like.map((p) => p.id),
+      40,
+      34,
+      like,
+    )}
+    <span>${t('lookAlike', { s: piecesTxt(like.length) })}</span>
   </div>`;
 }
 
@@ -69,6 +87,7 @@ export function batchCard(d: Draft, i: number): TemplateResult {
           ${COLORS.map((c) => html`<option value=${c.k} ?selected=${d.color === c.k}>${L(c)}</option>`)}
         </select>
       </div>
+      ${lookAlikeNote(d)}
       ${d.alt ? html`<div class="bcard-chips">${chip(t('cutBg'), d.cut, 'batchCut', { i })}</div>` : nothing}
       <div class="bcard-chips">
         ${OCCS.map((o) => chip(L(o), d.occ.includes(o.k), 'batchOcc', { i, k: o.k }, 'soft'))}

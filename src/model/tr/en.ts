@@ -200,6 +200,7 @@ export const en: Table = {
   pickType: 'Choose type',
   pickColor: 'Choose colour',
   missingType: 'Choose a type for every piece first',
+  lookAlike: 'You already have {s} like this: same type and colour',
   reading: 'Reading your photos…',
   oneTip: 'Tip: one piece per photo on a plain background works best.',
   aiLimit: 'Daily auto-tag limit reached — fill in the details yourself',

@@ -156,6 +156,7 @@ export const KEYS = [
   'pickType',
   'pickColor',
   'missingType',
+  'lookAlike',
   'reading',
   'oneTip',
   'aiLimit',
