@@ -5,6 +5,7 @@ import { countNoun, iname, L, money, num, t, wornTxt } from '../model/text';
 import { tile } from '../screens/tile';
 import { icon, navBar } from '../shell/chrome';
 import { archivedItems, liveItems, S } from '../shell/state';
+import { declutterBanner } from './declutterScreen';
 import { archivedInYear, closetFigures, colourShares, costPerWear, MULTI_FILL } from './stats';
 
 function pctText(pct: number): string {
@@ -50,7 +51,7 @@ export function vStats(): TemplateResult {
   const costs = costPerWear(items);
   return html`<main class="stats">
       <h1 class="title">${t('stats')}</h1>
-      ${banner}
+      ${banner} ${declutterBanner()}
       <div class="two">
         <div class="card figure"><span class="big">${num(fig.pieces)}</span><span class="muted">${countNoun(fig.pieces, t('items'))}</span></div>
         <div class="card figure"><span class="big">${num(fig.unworn)}</span><span class="muted">${t('unworn')}</span></div>

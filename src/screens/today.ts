@@ -20,6 +20,7 @@ import {
   t,
   whenTxt,
 } from '../model/text';
+import { declutterCard } from '../planning/declutterScreen';
 import { upcomingEvents } from '../planning/occasions';
 import { brand, chip, icon, navBar } from '../shell/chrome';
 import { byId, liveItems, S } from '../shell/state';
@@ -195,6 +196,6 @@ export function vToday(): TemplateResult {
     return html`<main class="sc-today">${top} ${emptyCard()}</main>
       ${navBar('today')}`;
   }
-  return html`<main class="sc-today">${top} ${nudge()} ${occChips()} ${lookCard()}</main>
+  return html`<main class="sc-today">${top} ${nudge()} ${declutterCard()} ${occChips()} ${lookCard()}</main>
     ${navBar('today')}`;
 }

@@ -9,6 +9,7 @@ import { tripActions } from '../engine/tripScreen';
 import { addFiles, intakeActions } from '../intake/batch';
 import { offlineActions, registerServiceWorker } from '../offline/register';
 import { calendarActions } from '../planning/calendarScreen';
+import { declutterActions } from '../planning/declutterScreen';
 import { wearActions } from '../planning/handlers';
 import { occasionActions } from '../planning/occasionScreen';
 import { renderClosetGrid } from '../screens/closet';
@@ -39,6 +40,7 @@ Object.assign(
   tripActions,
   occasionActions,
   calendarActions,
+  declutterActions,
   closetActions,
   authActions,
   profileActions,

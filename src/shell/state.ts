@@ -53,6 +53,7 @@ export const VIEW_NAMES = [
   'plan',
   'shop',
   'archive',
+  'declutter',
   'calendar',
   'calLog',
   'eventForm',

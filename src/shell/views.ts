@@ -6,6 +6,7 @@ import { vBuilder } from '../engine/builderScreen';
 import { vTripForm, vTripPick } from '../engine/tripScreen';
 import { vAdd } from '../intake/add';
 import { vCalendar, vCalLog } from '../planning/calendarScreen';
+import { vDeclutter } from '../planning/declutterScreen';
 import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
 import { vStats } from '../planning/statsScreen';
 import { vArchive } from '../screens/archive';
@@ -30,6 +31,7 @@ Object.assign(VIEWS, {
   calendar: vCalendar,
   calLog: vCalLog,
   stats: vStats,
+  declutter: vDeclutter,
   shop: vShop,
   today: vToday,
   closet: vCloset,

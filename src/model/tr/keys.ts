@@ -183,6 +183,16 @@ export const KEYS = [
   'archiveLead',
   'archiveEmpty',
   'archYear',
+  'dcT',
+  'dcLead',
+  'dcWhy',
+  'dcKeep',
+  'dcLater',
+  'dcNone',
+  'dcBanner',
+  'dcToday',
+  'dcKept',
+  'dcLaterMsg',
   'stNote',
   'builder',
   'base',
@@ -351,6 +361,10 @@ export const ARF_KEYS = [
   'stNote',
   'archiveIt',
   'restore',
+  'dcLead',
+  'dcWhy',
+  'dcBanner',
+  'dcToday',
   'builder',
   'saveOutfit',
   'noOutfits',
@@ -425,6 +439,7 @@ export interface Groups {
   shopPartners: Plural;
   shopSimilar: Plural;
   archWhy: Readonly<Record<ArchiveReason, string>>;
+  dcWhy: Readonly<Record<'unworn' | 'never' | 'twin' | 'cpw', string>>;
   sortBy: Readonly<Record<SortKey, string>>;
   money: Readonly<Record<CurrencyKey, string>>;
   curName: Readonly<Record<CurrencyKey, string>>;
