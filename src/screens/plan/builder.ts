@@ -18,8 +18,9 @@ import { toast } from '../../shell/overlay';
 import { rows } from '../../shell/rows';
 import type { HandlerMap } from '../../shell/table';
 import { tile } from '../../shell/tile';
+import { removeWithUndo } from '../../shell/undo';
 import { wearItems } from '../../shell/wear';
-import { persist, unpersist } from '../../store/sync';
+import { persist } from '../../store/sync';
 
 /** Sets up the builder around a piece with its proposals and opens it; nothing for an unknown piece. */
 export function openBuilder(id: string | null | undefined): void {
@@ -143,9 +144,6 @@ export const builderActions: HandlerMap = {
     render();
   },
   delOutfit: (d) => {
-    if (!d.id) return;
-    S.outfits = S.outfits.filter((o) => o.id !== d.id);
-    unpersist(d.id);
-    render();
+    if (removeWithUndo('outfits', d.id, 'outfitDel')) render();
   },
 };

@@ -12,7 +12,8 @@ import { rows } from '../../shell/rows';
 import type { HandlerMap } from '../../shell/table';
 import { tickBadge } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
-import { persist, unpersist } from '../../store/sync';
+import { removeWithUndo } from '../../shell/undo';
+import { persist } from '../../store/sync';
 
 const SHORT_DAY: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
 
@@ -211,8 +212,7 @@ export const tripActions: HandlerMap = {
     if (!tr) return;
     const q = S.lang === 'ar' ? '؟' : '?';
     ask(t('delTrip') + q, t('del'), () => {
-      S.trips = S.trips.filter((x) => x.id !== tr.id);
-      unpersist(tr.id);
+      removeWithUndo('trips', tr.id, 'tripDel');
       render();
     });
   },
