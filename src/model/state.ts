@@ -89,6 +89,10 @@ export interface Draft {
   /** The other version once background removal has succeeded; switching swaps the two. */
   alt: { blob: Blob; photo: string } | null;
   cutting: boolean;
+  /** The colour guessed on the device, while the colour is still that guess's. */
+  guessed?: ColorKey | '';
+  /** Background removal found no one clear piece, so the photo stays as taken. */
+  cutNone?: boolean;
 }
 
 export type BuilderSlot = 'main' | 'top' | 'bottom' | 'scarf' | 'shoes' | 'bag' | 'outer' | 'accessory';
@@ -211,6 +215,10 @@ export interface State {
   cutBusy?: boolean;
   /** The closet's filter and sort choices are open. */
   cvOpen?: boolean;
+  /** Whether the background model is installed: unknown until asked. */
+  cutAvail?: boolean;
+  /** Share of the background model downloaded so far, while its first download runs. */
+  cutLoad?: number | null;
   /** The item screen shows the reasons to archive the piece. */
   archiving?: boolean;
   syncWarned?: boolean;

@@ -141,6 +141,10 @@ export const en: Table = {
   cutItem: 'Remove background',
   cutDone: 'Background removed',
   cutNone: "Couldn't find one clear piece in this photo",
+  cutNoneCard: 'Background left as it was: no single clear piece found',
+  cutLoading: 'Getting background removal ready… {n}%',
+  colorGuess: "Colour guessed from the photo — change it if it's wrong",
+  printGuess: "Looks like a print — change the colour if it's just one",
   cutFail: 'Something went wrong, try again',
 
   // Offline

@@ -221,6 +221,33 @@ describe('batch actions', () => {
     expect(be.files.get((uploads()[0].body as { path: string }).path)?.size).toBe(11);
   });
 
+  it.each([
+    ['shown cut out', true],
+    ['switched back to the photo as taken', false],
+  ])('a draft %s uploads both versions and keeps the other one beside the shown one', async (_, shown) => {
+    const taken = jpeg(11);
+    const cutOut = jpeg(22);
+    const d = Object.assign(draft({ cat: 'top' }), {
+      blob: cutOut,
+      photo: 'data:cut',
+      cut: true,
+      alt: { blob: taken, photo: 'data:taken' },
+    });
+    S.batch = [
+      d,
+      draft({ cat: 'bag' }),
+      Object.assign(draft({ cat: 'shoes' }), { blob: jpeg(5), photo: 'data:x' }),
+    ];
+    if (!shown) A.batchCut({ i: '0' });
+    await saveBatch();
+    const [p, bare, uncut] = be.calls[0];
+    const size = (url: string | undefined) => be.files.get(url?.split('/wevora-photos/')[1] ?? '')?.size;
+    expect([p.cut, size(p.photo), size(p.alt)]).toEqual(shown ? [true, 22, 11] : [false, 11, 22]);
+    // No cut-out made, or no photo: nothing beside it, and the field is left out.
+    expect('alt' in bare || 'alt' in uncut).toBe(false);
+    expect(uploads()).toHaveLength(3);
+  });
+
   it('deletes, toggles occasions and adds pieces without a photo, by index', () => {
     const [a, b] = [draft(), draft()];
     S.batch = [a, b];
