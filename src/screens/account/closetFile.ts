@@ -6,7 +6,6 @@
 import type { Occasion, Outfit, Piece, Trip } from '../../model/records';
 import { S } from '../../model/state';
 import { dkey } from '../../model/text';
-import { render } from '../../shell/nav';
 import { saveLocal } from '../../store/local';
 import { corsUrl, uploadPhoto } from '../../store/photos';
 import { persist } from '../../store/sync';
@@ -216,6 +215,5 @@ export async function importCloset(
     list.sort((a, b) => (Number(b.added) || 0) - (Number(a.added) || 0));
   }
   if (sum.outfits + sum.events + sum.trips) saveLocal();
-  render();
   return sum;
 }
