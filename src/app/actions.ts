@@ -2,6 +2,7 @@
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
 import { authActions } from '../screens/account/auth';
+import { fileActions, runImport } from '../screens/account/fileCard';
 import { openOnboard, profileActions } from '../screens/account/profile';
 import { addFiles, intakeActions } from '../screens/add/batch';
 import { calendarActions } from '../screens/calendar/calendar';
@@ -44,8 +45,10 @@ Object.assign(
   closetActions,
   authActions,
   profileActions,
+  fileActions,
   offlineActions,
 );
+seams.importCloset = (file) => runImport(file);
 seams.renderGrid = renderClosetGrid;
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;

@@ -76,6 +76,14 @@ function messageOf(e: unknown): string {
   return typeof m === 'string' && m ? m : t('cutFail');
 }
 
+/** Creates new pieces on the server, all in one call of the procedure; their photos are uploaded already. */
+export async function createOnServer(pieces: Piece[]): Promise<void> {
+  const client = getClient();
+  if (!client) throw new Error('No backend');
+  const { error } = await client.rpc(ADD_ITEMS, { p_items: pieces });
+  if (error) throw error;
+}
+
 /** Uploads every draft's photo, creates all pieces on the server, puts them first in the closet. */
 export async function saveBatch(): Promise<void> {
   if (!S.batch.length || S.saving) return;
@@ -95,10 +103,7 @@ export async function saveBatch(): Promise<void> {
       const alt = files.alt ? await uploadPhoto({ id: d.id, blob: files.alt }) : '';
       pieces.push(pieceOf(d, photo, alt));
     }
-    const client = getClient();
-    if (!client) throw new Error('No backend');
-    const { error } = await client.rpc(ADD_ITEMS, { p_items: pieces });
-    if (error) throw error;
+    await createOnServer(pieces);
     // One after another at the front: the last piece of the batch ends up first.
     for (const p of pieces) S.items.unshift(p);
     // Created on the server already: only the device copy is written, nothing is queued.
