@@ -34,6 +34,7 @@ const PHOTO = (id: string) => new Uint8Array([0xff, 0xd8, ...new TextEncoder().e
 function closet() {
   const a = piece({
     photo: 'https://old.example/a.jpg',
+    alt: 'https://old.example/A.jpg',
     wears: 3,
     log: ['2026-03-01'],
     brand: 'Zelko',
@@ -54,8 +55,9 @@ async function exported(): Promise<Blob> {
   return (await exportCloset(undefined, read)).file;
 }
 
-/** The records without the fields an import rewrites (the photo address) */
-const bare = (list: Piece[]) => list.map(({ photo, ...rest }) => ({ ...rest, hasPhoto: !!photo }));
+/** The records without the fields an import rewrites (the photos' addresses). */
+const bare = (list: Piece[]) =>
+  list.map(({ photo, alt, ...rest }) => ({ ...rest, hasPhoto: !!photo, hasAlt: !!alt }));
 
 let be: Backend;
 beforeEach(() => {
@@ -80,7 +82,8 @@ describe('closet file', () => {
     const zip = await ZipReader.open(res.file);
     const data = JSON.parse(await zip.text(RECORDS));
     expect(data).toMatchObject({ format: 'wevora-closet', version: 1 });
-    expect(data.items).toEqual([a, b, c].map((p) => ({ ...p, photo: '' })));
+    expect(data.items).toEqual([a, b, c].map(({ alt: _, ...p }) => ({ ...p, photo: '' })));
+    expect([...(await zip.read(data.alts[a.id]))]).toEqual([...PHOTO('A')]);
     expect([data.outfits, data.events, data.trips]).toEqual([S.outfits, S.events, S.trips]);
     expect([...(await zip.read(data.photos[a.id]))]).toEqual([...PHOTO('a')]);
     expect(data.photos[c.id]).toBeUndefined();
@@ -98,8 +101,9 @@ describe('closet file', () => {
     expect(bare(S.items)).toEqual(before.items);
     expect([S.outfits, S.events, S.trips]).toEqual([before.outfits, before.events, before.trips]);
     // The photos live in the new account's folder now.
-    expect([...be.files.keys()].map((k) => k.split('/')[0])).toEqual(['u2', 'u2']);
+    expect([...be.files.keys()].map((k) => k.split('/')[0])).toEqual(['u2', 'u2', 'u2']);
     expect(S.items[0].photo).not.toBe(a.photo);
+    expect(S.items[0].alt).toMatch(/^http.*u2/);
     await settle();
     expect([...be.rows('u2').keys()].sort()).toEqual(
       [a.id, b.id, c.id, S.outfits[0].id, S.events[0].id, S.trips[0].id].sort(),
@@ -109,7 +113,7 @@ describe('closet file', () => {
     expect(again).toEqual({ pieces: 0, outfits: 0, events: 0, trips: 0, skipped: 6 });
     expect(be.created).toHaveLength(1);
     expect(S.items).toHaveLength(3);
-    expect(be.files.size).toBe(2);
+    expect(be.files.size).toBe(3);
   });
 
   it('creates pieces in batches, so a large closet never holds more than one batch of photos', async () => {

@@ -28,6 +28,8 @@ export interface ClosetFile {
   trips: Trip[];
   /** Piece id → the photo's entry in the zip. */
   photos: Record<string, string>;
+  /** Piece id → the entry of the piece's other version (the photo as taken beside its cut-out). */
+  alts?: Record<string, string>;
 }
 
 /** Why a file was refused: it is not a closet file or is damaged, or a later release wrote it. */
@@ -40,7 +42,7 @@ export class FileRefused extends Error {
 
 export type Progress = (done: number, total: number) => void;
 
-const photoEntry = (id: string) => `photos/${id}.jpg`;
+const photoEntry = (id: string, alt = false) => `photos/${id}${alt ? '-alt' : ''}.jpg`;
 
 /** Fetches a stored photo's bytes; the default reads it from its public address. */
 export type PhotoReader = (url: string) => Promise<Blob>;
@@ -65,22 +67,26 @@ export async function exportCloset(
 ): Promise<ExportResult> {
   const zip = new ZipWriter();
   const photos: Record<string, string> = {};
+  const alts: Record<string, string> = {};
   const items: Piece[] = [];
   let missing = 0;
   const total = S.items.length;
-  for (const [i, p] of S.items.entries()) {
-    const rec = { ...p, photo: '' } as Piece & { orig?: unknown };
-    // Another account's files are not ours to point at; only the photo travels, inside the file.
-    delete rec.orig;
-    if (p.photo) {
-      try {
-        const name = photoEntry(p.id);
-        await zip.add(name, await read(p.photo));
-        photos[p.id] = name;
-      } catch {
-        missing++;
-      }
+  // Another account's files are not ours to point at: the photos travel inside the file, and the
+  // addresses are made anew by the import.
+  const take = async (url: string | undefined, name: string, into: Record<string, string>, id: string) => {
+    if (!url) return;
+    try {
+      await zip.add(name, await read(url));
+      into[id] = name;
+    } catch {
+      missing++;
     }
+  };
+  for (const [i, p] of S.items.entries()) {
+    const rec: Piece = { ...p, photo: '' };
+    delete rec.alt;
+    await take(p.photo, photoEntry(p.id), photos, p.id);
+    await take(p.alt, photoEntry(p.id, true), alts, p.id);
     items.push(rec);
     onProgress(i + 1, total);
   }
@@ -93,6 +99,7 @@ export async function exportCloset(
     events: S.events,
     trips: S.trips,
     photos,
+    alts,
   };
   await zip.add(RECORDS, JSON.stringify(data));
   return { file: zip.finish(), pieces: items.length, photos: Object.keys(photos).length, missing };
@@ -128,8 +135,11 @@ function parseRecords(text: string): ClosetFile {
     d[k] = list;
   }
   if (!(d.items as Piece[]).every((p) => typeof p.cat === 'string')) throw new FileRefused('bad');
-  if (!isRec(d.photos ?? {})) throw new FileRefused('bad');
-  d.photos = d.photos ?? {};
+  for (const k of ['photos', 'alts']) {
+    const map = d[k] ?? {};
+    if (!isRec(map) || !Object.values(map).every((v) => typeof v === 'string')) throw new FileRefused('bad');
+    d[k] = map;
+  }
   return d as unknown as ClosetFile;
 }
 
@@ -141,9 +151,8 @@ export async function checkFile(
   try {
     const zip = await ZipReader.open(file);
     const data = parseRecords(await zip.text(RECORDS));
-    const names = Object.values(data.photos);
+    const names = [...Object.values(data.photos), ...Object.values(data.alts ?? {})];
     for (const [i, name] of names.entries()) {
-      if (typeof name !== 'string') throw new FileRefused('bad');
       await zip.read(name);
       onProgress(i + 1, names.length);
     }
@@ -180,10 +189,15 @@ export async function importCloset(
   for (let at = 0; at < fresh.length; at += IMPORT_BATCH) {
     const batch: Piece[] = [];
     for (const rec of fresh.slice(at, at + IMPORT_BATCH)) {
-      const name = data.photos[rec.id];
-      const blob = name ? new Blob([await zip.read(name)], { type: 'image/jpeg' }) : null;
-      const photo = blob ? await uploadPhoto({ id: rec.id, blob }) : '';
-      batch.push({ ...rec, photo });
+      const upload = async (name: string | undefined) =>
+        name
+          ? uploadPhoto({ id: rec.id, blob: new Blob([await zip.read(name)], { type: 'image/jpeg' }) })
+          : '';
+      const p: Piece = { ...rec, photo: await upload(data.photos[rec.id]) };
+      const alt = await upload(data.alts?.[rec.id]);
+      if (alt) p.alt = alt;
+      else delete p.alt;
+      batch.push(p);
     }
     await createOnServer(batch);
     S.items.push(...batch);
