@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser, tinyJpeg } from '../server/testing';
 import type { Piece } from '../src/model/records';
 import { chromiumPath, launch } from './browser';
-import { buildApp, newTab } from './site';
+import { buildApp, keepSignedIn, newTab } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 
@@ -100,29 +100,7 @@ describe.skipIf(!HAS_CHROMIUM)('the closet file at the local server', () => {
   /** The settings screen of a signed-in page, in English. */
   async function settings(user: TestUser): Promise<{ page: Page; errors: string[] }> {
     const tab = await newTab(browser, undefined, 'en-GB');
-    const key = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
-    const now = Math.floor(Date.now() / 1000);
-    const session = {
-      access_token: user.accessToken,
-      refresh_token: 'unused',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: {
-        id: user.id,
-        aud: 'authenticated',
-        role: 'authenticated',
-        email: user.email,
-        is_anonymous: false,
-      },
-    };
-    await tab.ctx.addInitScript(
-      ([k, s]) => {
-        if (!localStorage.getItem(k)) localStorage.setItem(k, s);
-        localStorage.setItem('wevora-lang', 'en');
-      },
-      [key, JSON.stringify(session)],
-    );
+    await keepSignedIn(tab.ctx, srv, user, 'en');
     await tab.page.goto(`${srv.url}/`);
     await tab.page.waitForSelector('#app .appbar');
     await tab.page.click('.appbar [data-act=menu] >> nth=0');
