@@ -198,16 +198,22 @@ describe('saving the batch', () => {
   });
 });
 
+/** A top cut out: the cut-out (22 bytes) shown, the photo as taken (11 bytes) beside it. */
+function cutDraft() {
+  const taken = jpeg(11);
+  const cutOut = jpeg(22);
+  const d = Object.assign(draft({ cat: 'top' }), {
+    blob: cutOut,
+    photo: 'data:cut',
+    cut: true,
+    alt: { blob: taken, photo: 'data:taken' },
+  });
+  return { d, taken, cutOut };
+}
+
 describe('batch actions', () => {
   it('switching a cut draft back saves the photo as taken, not cut', async () => {
-    const taken = jpeg(11);
-    const cutOut = jpeg(22);
-    const d = Object.assign(draft({ cat: 'top' }), {
-      blob: cutOut,
-      photo: 'data:cut',
-      cut: true,
-      alt: { blob: taken, photo: 'data:taken' },
-    });
+    const { d, taken, cutOut } = cutDraft();
     S.batch = [d];
     A.batchCut({ i: '0' });
     expect(d).toMatchObject({
@@ -225,14 +231,7 @@ describe('batch actions', () => {
     ['shown cut out', true],
     ['switched back to the photo as taken', false],
   ])('a draft %s uploads both versions and keeps the other one beside the shown one', async (_, shown) => {
-    const taken = jpeg(11);
-    const cutOut = jpeg(22);
-    const d = Object.assign(draft({ cat: 'top' }), {
-      blob: cutOut,
-      photo: 'data:cut',
-      cut: true,
-      alt: { blob: taken, photo: 'data:taken' },
-    });
+    const { d } = cutDraft();
     S.batch = [
       d,
       draft({ cat: 'bag' }),

@@ -16,24 +16,29 @@ const MIN_CONTRAST = 24;
 
 /** The N × N mask stretched onto w × h by bilinear interpolation (the mask's proportions are not kept). */
 export function upscaleMask(mask: ArrayLike<number>, w: number, h: number, n = MASK_N): Float32Array {
+  return bilinear(mask, n, n, w, h);
+}
+
+/** A sw × sh field stretched onto w × h by bilinear interpolation, pixel centres aligned. */
+function bilinear(g: ArrayLike<number>, sw: number, sh: number, w: number, h: number): Float32Array {
   const out = new Float32Array(w * h);
-  const sx = n / w;
-  const sy = n / h;
+  const sx = sw / w;
+  const sy = sh / h;
   for (let y = 0; y < h; y++) {
-    const fy = Math.min(n - 1, Math.max(0, (y + 0.5) * sy - 0.5));
+    const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) * sy - 0.5));
     const y0 = Math.floor(fy);
-    const y1 = Math.min(n - 1, y0 + 1);
+    const y1 = Math.min(sh - 1, y0 + 1);
     const wy = fy - y0;
-    const r0 = y0 * n;
-    const r1 = y1 * n;
+    const r0 = y0 * sw;
+    const r1 = y1 * sw;
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      const fx = Math.min(n - 1, Math.max(0, (x + 0.5) * sx - 0.5));
+      const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) * sx - 0.5));
       const x0 = Math.floor(fx);
-      const x1 = Math.min(n - 1, x0 + 1);
+      const x1 = Math.min(sw - 1, x0 + 1);
       const wx = fx - x0;
-      const top = mask[r0 + x0] * (1 - wx) + mask[r0 + x1] * wx;
-      const bot = mask[r1 + x0] * (1 - wx) + mask[r1 + x1] * wx;
+      const top = g[r0 + x0] * (1 - wx) + g[r0 + x1] * wx;
+      const bot = g[r1 + x0] * (1 - wx) + g[r1 + x1] * wx;
       out[row + x] = top * (1 - wy) + bot * wy;
     }
   }
@@ -186,34 +191,12 @@ export function refineMask(
   boxMean(a, gw, gh, r, tmp, mA);
   boxMean(b, gw, gh, r, tmp, mB);
   // Full size: the grid's coefficients interpolated, applied to the full-resolution guide.
-  const A = gw === w && gh === h ? mA : upscaleGrid(mA, gw, gh, w, h);
-  const B = gw === w && gh === h ? mB : upscaleGrid(mB, gw, gh, w, h);
+  const A = gw === w && gh === h ? mA : bilinear(mA, gw, gh, w, h);
+  const B = gw === w && gh === h ? mB : bilinear(mB, gw, gh, w, h);
   const out = p;
   for (let i = 0; i < w * h; i++) {
     const q = A[i] * guide[i] + B[i];
     out[i] = Math.min(1, Math.max(0, q));
-  }
-  return out;
-}
-
-function upscaleGrid(g: Float32Array, gw: number, gh: number, w: number, h: number): Float32Array {
-  const out = new Float32Array(w * h);
-  const sx = gw / w;
-  const sy = gh / h;
-  for (let y = 0; y < h; y++) {
-    const fy = Math.min(gh - 1, Math.max(0, (y + 0.5) * sy - 0.5));
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(gh - 1, y0 + 1);
-    const wy = fy - y0;
-    for (let x = 0; x < w; x++) {
-      const fx = Math.min(gw - 1, Math.max(0, (x + 0.5) * sx - 0.5));
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(gw - 1, x0 + 1);
-      const wx = fx - x0;
-      const t = g[y0 * gw + x0] * (1 - wx) + g[y0 * gw + x1] * wx;
-      const u = g[y1 * gw + x0] * (1 - wx) + g[y1 * gw + x1] * wx;
-      out[y * w + x] = t * (1 - wy) + u * wy;
-    }
   }
   return out;
 }
