@@ -30,10 +30,11 @@ function restError(
   message: string,
   details: string | null = null,
   hint: string | null = null,
+  headers: Record<string, string> = {},
 ): Response {
   return new Response(JSON.stringify({ code, message, details, hint }), {
     status,
-    headers: { 'content-type': JSON_TYPE },
+    headers: { 'content-type': JSON_TYPE, ...headers },
   });
 }
 
@@ -358,6 +359,8 @@ async function readTable({ c, t, q, url, prefer, media }: Request): Promise<Outc
       'PGRST103',
       'Requested range not satisfiable',
       `An offset of ${range.offset} was requested, but there are only ${total} rows.`,
+      null,
+      { 'content-range': `*/${total}` },
     );
   }
   const status = total !== null && page.n < total ? 206 : 200;
@@ -675,7 +678,7 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
       if (out.body !== null && !headers['content-type']) headers['content-type'] = JSON_TYPE;
       return new Response(head ? null : out.body, { status: out.status, headers });
     } catch (e) {
-      if (e instanceof RestError) return restError(e.status, e.code, e.message, e.details, e.hint);
+      if (e instanceof RestError) return restError(e.status, e.code, e.message, e.details, e.hint, e.headers);
       const pg = pgErrorOf(e);
       if (pg) {
         const status = statusOfPgCode(pg.code, caller.role);

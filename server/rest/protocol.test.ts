@@ -70,6 +70,9 @@ describe.each(backends())('data API protocol on $name', ({ databaseUrl }) => {
         code: 'PGRST103',
         details: 'An offset of 8 was requested, but there are only 7 rows.',
       });
+      const res = await raw('wevora_docs?select=id&offset=8', { headers: { prefer: 'count=exact' } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe('*/7');
     });
 
     it('gives the true range without a count, and counts under filters and with head', async () => {

@@ -210,6 +210,24 @@ function fileObject(r: ObjectRow): Record<string, unknown> {
   };
 }
 
+/** What info() reads about an object. */
+function infoOf(row: ObjectRow): Record<string, unknown> {
+  const meta = row.metadata ?? {};
+  return {
+    id: row.id,
+    name: row.name,
+    version: row.version,
+    bucket_id: row.bucket_id,
+    size: meta.size ?? null,
+    content_type: meta.mimetype ?? null,
+    cache_control: meta.cacheControl ?? null,
+    etag: meta.eTag ?? null,
+    metadata: row.user_metadata ?? {},
+    last_modified: row.updated_at,
+    created_at: row.created_at,
+  };
+}
+
 const OBJECT_COLS = `id, bucket_id, name, owner_id,
   to_json(created_at)#>>'{}' as created_at, to_json(updated_at)#>>'{}' as updated_at,
   to_json(last_accessed_at)#>>'{}' as last_accessed_at, metadata, user_metadata, version`;
@@ -291,6 +309,15 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     });
   app.get('/object/public/*', publicRead);
   app.on('HEAD', '/object/public/*', publicRead);
+  app.get('/object/info/public/*', (c) =>
+    guard(c, async () => {
+      const { bucket, name } = bucketAndName(rawTail(c, '/object/info/public/'));
+      const b = await bucketOf(ctx, bucket);
+      const row = await objectRow(bucket, name);
+      if (!b.public || !row) throw notFound();
+      return json(infoOf(row));
+    }),
+  );
 
   // A signed URL carries its own right to read one object until it expires; no key is needed.
   const signedRead = (c: Context) =>
@@ -563,24 +590,8 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
       return serveObject(c, bucket, row, 'private, no-cache');
     });
   const info = (prefix: string) => (c: Context<CallerEnv>) =>
-    guard(c, async () => {
-      const { row } = await callerRow(c, prefix);
-      const meta = row.metadata ?? {};
-      return json({
-        id: row.id,
-        name: row.name,
-        version: row.version,
-        bucket_id: row.bucket_id,
-        size: meta.size ?? null,
-        content_type: meta.mimetype ?? null,
-        cache_control: meta.cacheControl ?? null,
-        etag: meta.eTag ?? null,
-        metadata: row.user_metadata ?? {},
-        last_modified: row.updated_at,
-        created_at: row.created_at,
-      });
-    });
-  for (const prefix of ['/object/info/authenticated/', '/object/info/public/', '/object/info/']) {
+    guard(c, async () => json(infoOf((await callerRow(c, prefix)).row)));
+  for (const prefix of ['/object/info/authenticated/', '/object/info/']) {
     app.get(`${prefix}*`, info(prefix));
   }
   for (const prefix of ['/object/authenticated/', '/object/']) {
@@ -623,6 +634,28 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
       );
       await Promise.all(rows.map((r) => rm(fileOf(bucket, r.id), { force: true })));
       return json(rows.map(fileObject));
+    }),
+  );
+
+  // One object by its path (what the hosted service offers besides the removal by list).
+  app.delete('/object/*', (c) =>
+    guard(c, async () => {
+      const { bucket, name } = bucketAndName(rawTail(c, '/object/'));
+      await bucketOf(ctx, bucket);
+      const rows = await asCaller(
+        ctx.db,
+        c.get('caller').claims,
+        async (q) =>
+          (
+            await q.query<{ id: string }>(
+              'delete from storage.objects where bucket_id = $1 and name = $2 returning id',
+              [bucket, name],
+            )
+          ).rows,
+      );
+      if (!rows[0]) throw notFound();
+      await rm(fileOf(bucket, rows[0].id), { force: true });
+      return json({ message: 'Successfully deleted' });
     }),
   );
 

@@ -347,6 +347,24 @@ describe('downloads, info and signed URLs', () => {
     expect((await bucket().exists(path())).data).toBe(true);
   });
 
+  it('tells info of a public photo without a key, and removes one object by its path', async () => {
+    const pub = await fetch(`${t.url}/storage/v1/object/info/public/wevora-photos/${a.id}/dl-raw.jpg`);
+    expect(pub.status).toBe(200);
+    expect(await pub.json()).toMatchObject({ name: `${a.id}/dl-raw.jpg`, metadata: { piece: 'i8' } });
+    const theirs = await rawRequest(
+      'DELETE',
+      `/storage/v1/object/wevora-photos/${a.id}/dl-raw.jpg`,
+      undefined,
+      {
+        authorization: `Bearer ${b.accessToken}`,
+      },
+    );
+    expect(theirs.status).toBe(404);
+    const mine = await rawRequest('DELETE', `/storage/v1/object/wevora-photos/${a.id}/dl-raw.jpg`);
+    expect(mine.status).toBe(200);
+    expect((await bucket().exists(`${a.id}/dl-raw.jpg`)).data).toBe(false);
+  });
+
   it('lets callers read the buckets', async () => {
     const list = await t.client(a).storage.listBuckets();
     expect(list.data?.map((x) => x.id)).toContain('wevora-photos');
