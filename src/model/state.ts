@@ -151,6 +151,14 @@ export interface ShopState {
   draft?: Draft;
 }
 
+/** A look worn from the Today screen, for that day and occasion, with its own Undo. */
+export interface WornLook {
+  day: DayKey;
+  occ: string;
+  ids: string[];
+  undo: (() => void) | null;
+}
+
 export interface State {
   lang: Lang;
   profile: Profile | null;
@@ -209,7 +217,13 @@ export interface State {
   evOcc?: EventOccKey;
   /** Puts back the last wear logging for today. */
   undoWear?: (() => unknown) | null;
+  /** The look worn from Today: it stays shown, marked worn, until another idea is asked for. */
+  wornLook?: WornLook | null;
   aiOff?: boolean;
+  /** The weather function answered that it is not set up (501): no place search is offered. */
+  wxUnavail?: boolean;
+  /** The sign-in service said Google sign-in is not set up: its button is not offered. */
+  googleOff?: boolean;
   cutOff?: boolean;
   cutBusy?: boolean;
   /** Whether the background model is installed: unknown until asked. */

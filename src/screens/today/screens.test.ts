@@ -246,17 +246,34 @@ describe('Today', () => {
   });
 
   describe('wearing the look', () => {
-    it('wear, then wear again the same day: the second says already worn, without Undo', () => {
+    it('the worn look stays, marked worn today, with its own Undo, until another idea is asked for', () => {
       const [top, bottom] = basics();
+      S.items.push(piece({ cat: 'top', color: 'black' }), piece({ cat: 'bottom', color: 'white' }));
       show('today');
+      const ids = () => $$('.look-card .look-cell').map((c) => c.dataset.id);
+      const shown = ids();
       click('[data-act="wearSuggested"]');
       expect(toastText()).toContain(t('worn'));
       expect($('#toast [data-act="undoWear"]')).not.toBeNull();
       expect([top.wears, bottom.wears]).toEqual([1, 1]);
+      // Logging changed the scores; the look on screen does not change with them.
+      expect(ids()).toEqual(shown);
+      expect(text($('.look-worn'))).toBe(t('wornToday'));
+      expect($('[data-act="wearSuggested"]')).toBeNull();
+      click('[data-act="undoWornLook"]');
+      expect([top.wears, bottom.wears]).toEqual([0, 0]);
+      expect(toastText()).toBe(t('undone'));
+      expect($('.look-worn')).toBeNull();
+      expect($('[data-act="wearSuggested"]')).not.toBeNull();
+
       click('[data-act="wearSuggested"]');
-      expect(toastText()).toBe(t('alreadyWorn'));
-      expect($('#toast [data-act="undoWear"]')).toBeNull();
-      expect([top.wears, bottom.wears]).toEqual([1, 1]);
+      expect(ids()).toEqual(shown);
+      click('[data-act="another"]');
+      expect($('.look-worn')).toBeNull();
+      expect(ids()).not.toEqual(shown);
+      // The strip's Undo still puts back the wear, and the mark does not come back.
+      click('#toast [data-act="undoWear"]');
+      expect([top.wears, bottom.wears]).toEqual([0, 0]);
     });
 
     it('Undo puts the counts back and removes a first-ever log', () => {
