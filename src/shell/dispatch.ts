@@ -95,7 +95,7 @@ export function onChange(ev: Event): void {
   if (el instanceof HTMLInputElement && el.type === 'file' && el.dataset.pick) pickedFiles(el);
   // A field naming an action of its own hands it the new value.
   if (el.dataset.change) {
-    run(el.dataset.change, { ...el.dataset, v: el.value });
+    run(el.dataset.change, { ...el.dataset, field: el.id, v: el.value });
     return;
   }
   // Leaving the price field shows the amount as saved and the cost per wear it gives.

@@ -74,11 +74,11 @@ function strip(shown: readonly Occasion[]): TemplateResult {
         class=${i === 0 ? 'strip-day strip-today' : 'strip-day'}
         data-act="newEventOn"
         data-d=${d}
-        aria-label=${`${t('addEvent')}: ${fmtDate(d)}`}
       >
-        <span class="strip-wd" aria-hidden="true">${fmtDate(d, { weekday: 'short' })}</span>
-        <span class="strip-num" aria-hidden="true">${num(pdate(d).getDate())}</span>
+        <span class="strip-wd">${fmtDate(d, { weekday: 'short' })}</span>
+        <span class="strip-num">${num(pdate(d).getDate())}</span>
         <span class=${marked.has(d) ? 'dot' : 'dot dot-off'}></span>
+        <span class="vh">${t('addEvent')}</span>
       </button>`,
     )}
   </div>`;
