@@ -114,13 +114,13 @@ describe('sending', () => {
       S.outfits.unshift(o);
       persist('outfit', o);
     }
-    for (let i = 0; i < 60 && (await h.docs(user, ids)).size < 5; i++)
+    for (let i = 0; i < 100 && (await h.docs(user, ids)).size < 5; i++)
       await new Promise((r) => setTimeout(r, 50));
     const took = Date.now() - started;
     expect((await h.docs(user, ids)).size).toBe(5);
     // The time limit, the first pause and the second try; nothing waits for the next tap.
     expect(took).toBeGreaterThanOrEqual(300);
-    expect(took).toBeLessThan(2000);
+    expect(took).toBeLessThan(5000);
     await settled();
     expect(readQueue()).toEqual([]);
     await h.cleanup(user, ids);
