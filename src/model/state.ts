@@ -53,6 +53,7 @@ export const VIEW_NAMES = [
   'plan',
   'shop',
   'archive',
+  'declutter',
   'calendar',
   'calLog',
   'eventForm',
@@ -237,6 +238,8 @@ export interface State {
   googleOff?: boolean;
   cutOff?: boolean;
   cutBusy?: boolean;
+  /** The closet's filter and sort choices are open. */
+  cvOpen?: boolean;
   /** Whether the background model is installed: unknown until asked. */
   cutAvail?: boolean;
   /** Share of the background model downloaded so far, while its first download runs. */

@@ -80,6 +80,10 @@ function pickedFiles(el: HTMLInputElement): void {
       },
       () => toast(t('cutFail')),
     );
+  } else if (target === 'closet') {
+    // The same file may be chosen again (a second import adds nothing, and says so).
+    el.value = '';
+    seams.importCloset(files[0]);
   } else if (target === 'shop') {
     if (S.view !== 'shop') go('shop');
     seams.processShop(files[0]);
