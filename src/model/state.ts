@@ -223,6 +223,8 @@ export interface State {
   /** The picker's choice: piece id → marked. */
   calPick?: Record<string, boolean> | null;
   evTitle?: string;
+  /** The occasion the form edits; none for a new one. */
+  evEdit?: string | null;
   evDate?: DayKey;
   evOcc?: EventOccKey;
   /** Puts back the last wear logging for today. */

@@ -97,6 +97,11 @@ export function onChange(ev: Event): void {
   const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
   if (!el?.dataset) return;
   if (el instanceof HTMLInputElement && el.type === 'file' && el.dataset.pick) pickedFiles(el);
+  // A field naming an action of its own hands it the new value.
+  if (el.dataset.change) {
+    run(el.dataset.change, { ...el.dataset, field: el.id, v: el.value });
+    return;
+  }
   // Leaving the price field shows the amount as saved and the cost per wear it gives.
   if (el.id === 'f-iprice') {
     render();

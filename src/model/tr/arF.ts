@@ -79,6 +79,8 @@ export const arF: TableArF = {
   delAccountBtn: 'امسحي حسابي',
   delAccountErr: 'مقدرناش نمسح الحساب دلوقتي. جرّبي تاني بعد شوية.',
   saveEvent: 'احفظي المناسبة',
+  editEvent: 'عدّلي المناسبة',
+  needTitle: 'اكتبي اسم المناسبة الأول',
   noEvents: 'مفيش مناسبات جاية. ضيفي فرح أو عزومة أو اجتماع مهم وجهّزي طقمك بدري.',
   notReady: 'لسه مااخترتيش طقم',
   pickOutfit: 'اختاري طقم',
