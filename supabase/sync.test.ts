@@ -85,6 +85,46 @@ describe.each(backends())('wevora_sync on $name', ({ databaseUrl }) => {
     expect((await doc(a, 'o1')).data).toEqual(noNote);
   });
 
+  it('a field edited after seeing a newer revision wins, even with an earlier clock', async () => {
+    const o = { id: 'o2', name: 'a', note: 'a' };
+    await sync(a, [{ id: 'o2', kind: 'outfit', obj: o, at: 1 }]);
+    // The other phone renames at 9000 (revision 2).
+    await sync(a, [
+      { id: 'o2', kind: 'outfit', obj: { ...o, name: 'b' }, ft: { name: 9000 }, base: 1, at: 9000 },
+    ]);
+    // This phone had a note change waiting since revision 1, then saw revision 2 and renamed again;
+    // its clock is behind, but it saw the other rename: its own wins, and the note merges.
+    const [r] = await sync(a, [
+      {
+        id: 'o2',
+        kind: 'outfit',
+        obj: { ...o, name: 'c', note: 'n' },
+        ft: { note: 100, name: 200 },
+        base: 1,
+        fb: { name: 2 },
+        at: 200,
+      },
+    ]);
+    expect(r.lost).toEqual([]);
+    expect((await doc(a, 'o2')).data).toEqual({ id: 'o2', name: 'c', note: 'n' });
+    // Without the field's revision the same change counts as made without seeing the rename.
+    await sync(a, [{ id: 'o3', kind: 'outfit', obj: { ...o, id: 'o3' }, at: 1 }]);
+    await sync(a, [
+      { id: 'o3', kind: 'outfit', obj: { ...o, id: 'o3', name: 'b' }, ft: { name: 9000 }, base: 1, at: 9000 },
+    ]);
+    const [r2] = await sync(a, [
+      {
+        id: 'o3',
+        kind: 'outfit',
+        obj: { ...o, id: 'o3', name: 'c', note: 'n' },
+        ft: { note: 100, name: 200 },
+        base: 1,
+        at: 200,
+      },
+    ]);
+    expect(r2.lost).toEqual(['name']);
+  });
+
   it('repeats of a change whose reply was lost are no conflict', async () => {
     const e = { id: 'e1', title: 'a' };
     const op = { id: 'e1', kind: 'event', obj: e, ft: { title: 10 }, at: 10 };

@@ -22,6 +22,8 @@ export interface SaveOp {
   ft?: Record<string, number>;
   /** The server's revision of the record this change was made on; absent when none was known. */
   base?: number;
+  /** The revision each field's edit was made on, where it is newer than `base`. */
+  fb?: Record<string, number>;
   del?: undefined;
 }
 

@@ -88,10 +88,14 @@ const isEmpty = (d: unknown) =>
  * Replaces the records of S by the server's, with the still-queued changes on top, and saves the
  * device copy. On failure S is left as it was. Does not redraw. Resolves true when loaded.
  */
+let loads = 0;
+
 export async function loadRemote(): Promise<boolean> {
   const client = getClient();
   const uid = currentUid();
   if (!client || !uid) return false;
+  // A later load supersedes this one: its answer is newer, and this one must not overwrite it.
+  const mine = ++loads;
   // A change queued before the answer comes may be sent and leave the queue meanwhile, while the
   // answer predates it: such changes are laid over the answer as well, so none drops from view.
   const watch = watchQueue();
@@ -104,7 +108,7 @@ export async function loadRemote(): Promise<boolean> {
       return false;
     }
     if (res.error || !Array.isArray(res.data)) return false;
-    if (currentUid() !== uid) return false;
+    if (currentUid() !== uid || mine !== loads) return false;
 
     const items: Piece[] = [];
     const outfits: Outfit[] = [];
@@ -173,7 +177,7 @@ export async function loadRemote(): Promise<boolean> {
     replaceRevs(revs);
     // Pieces added on this device that the server does not have yet.
     await showPendingAdds();
-    if (currentUid() !== uid) return false;
+    if (currentUid() !== uid || mine !== loads) return false;
     rememberAll();
     const here = new Set([...S.items, ...S.outfits, ...S.events, ...S.trips].map((r) => r.id));
     for (const op of watch.ops) if (op.del) known.delete(op.id);

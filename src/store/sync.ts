@@ -81,7 +81,7 @@ export interface SyncResult {
 const wire = (op: ChangeOp) =>
   op.del
     ? { id: op.id, del: true, at: op.at }
-    : { id: op.id, kind: op.kind, obj: op.obj, ft: op.ft, base: op.base, at: op.at };
+    : { id: op.id, kind: op.kind, obj: op.obj, ft: op.ft, base: op.base, fb: op.fb, at: op.at };
 
 /** Sends a batch through the procedure; gives one result per operation, or fails with a SyncError. */
 export async function sendBatch(ops: readonly ChangeOp[]): Promise<SyncResult[]> {
@@ -414,9 +414,16 @@ export function persist(kind: DocKind, rec: AnyRecord): void {
     else for (const k of Object.keys(prev.obj)) ft[k] = prev.at;
   }
   for (const k of changed) ft[k] = at;
-  const base = prev && !prev.del ? prev.base : knownRev(rec.id);
+  const known = knownRev(rec.id);
+  const base = prev && !prev.del ? prev.base : known;
   const op: SaveOp = { kind, id: rec.id, obj: rec, at, ft };
   if (base !== undefined) op.base = base;
+  // While an older change waited, this device may have seen newer revisions of the record: a field
+  // first changed now was changed on what it shows now.
+  const fb: Record<string, number> = { ...(prev && !prev.del ? prev.fb : undefined) };
+  if (known !== undefined && known !== base)
+    for (const k of changed) if (!(prev && !prev.del && prev.ft?.[k] !== undefined)) fb[k] = known;
+  if (Object.keys(fb).length) op.fb = fb;
   enqueue(op);
   flushSoon();
 }

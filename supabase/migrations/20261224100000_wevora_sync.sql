@@ -51,9 +51,11 @@ grant select, insert on public.wevora_gone to authenticated;
 grant all on public.wevora_gone to service_role;
 
 -- Applies a list of changes of the caller, each one on its own: a refused change does not stop the
--- others. A change is {id, del: true} or {id, kind, obj, ft?, base?, at}: ft maps each field the
+-- others. A change is {id, del: true} or {id, kind, obj, ft?, base?, fb?, at}: ft maps each field the
 -- device changed to the time of that edit (absent: every field, at the time at), base is the revision
--- the change was based on (absent: unknown, e.g. a record made on the device). Gives one result per
+-- the change was based on (absent: unknown, e.g. a record made on the device), and fb, where given,
+-- the revision each field's edit was made on (a device that saw newer revisions of the record while
+-- an older change of it waited). Gives one result per
 -- change, in order: {id, st, rev?, data?, lost?, over?} where st is
 --   ok       stored (or deleted);
 --   merged   stored, and the record had changed elsewhere since base: data is the merged record;
@@ -83,6 +85,8 @@ declare
   v_obj jsonb;
   v_ft jsonb;
   v_base bigint;
+  v_fb jsonb;
+  v_kbase bigint;
   v_at double precision;
   v_row jsonb;
   v_data jsonb;
@@ -143,6 +147,7 @@ begin
       v_obj := v_op -> 'obj';
       v_ft := v_op -> 'ft';
       v_base := case when jsonb_typeof(v_op -> 'base') = 'number' then (v_op ->> 'base')::bigint end;
+      v_fb := case when jsonb_typeof(v_op -> 'fb') = 'object' then v_op -> 'fb' end;
       v_at := case when jsonb_typeof(v_op -> 'at') = 'number' then (v_op ->> 'at')::double precision
                    else extract(epoch from clock_timestamp()) * 1000 end;
       if v_kind is null or v_kind not in ('item', 'outfit', 'event', 'trip', 'profile') then
@@ -184,7 +189,9 @@ begin
           v_lt := (v_ft ->> v_key)::double precision;
           v_st := (v_edits -> v_key ->> 't')::double precision;
           v_sr := (v_edits -> v_key ->> 'r')::bigint;
-          if v_st is not null and v_st > v_lt and (v_base is null or v_sr > v_base) then
+          -- The revision this field's edit was made on, where the device gave one per field.
+          v_kbase := case when jsonb_typeof(v_fb -> v_key) = 'number' then (v_fb ->> v_key)::bigint else v_base end;
+          if v_st is not null and v_st > v_lt and (v_kbase is null or v_sr > v_kbase) then
             -- A later edit of this field, made where this device could not see it, stays.
             if (v_data -> v_key) is distinct from (v_obj -> v_key) then
               v_lost := v_lost || to_jsonb(v_key);
@@ -193,11 +200,11 @@ begin
             -- x marks an edit that replaced another one made elsewhere, so that a repeat of it
             -- (its first reply lost) still says so.
             v_flag := false;
-            if v_st is not null and v_st <> v_lt and (v_base is null or v_sr > v_base)
+            if v_st is not null and v_st <> v_lt and (v_kbase is null or v_sr > v_kbase)
                and (v_data -> v_key) is distinct from (v_obj -> v_key) then
               v_flag := true;
             elsif v_st = v_lt and (v_edits -> v_key -> 'x') = 'true'::jsonb
-               and (v_base is null or v_sr > v_base) then
+               and (v_kbase is null or v_sr > v_kbase) then
               v_flag := true;
             end if;
             if v_flag then
