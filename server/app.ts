@@ -5,11 +5,11 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth/index';
+import { SessionGate } from './auth/live';
 import type { Secrets, ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Db } from './db';
 import { functionRoutes } from './functions/index';
-import { verifyJwt } from './jwt';
 import { devMailRoutes } from './mail';
 import { restRoutes } from './rest/index';
 import { appSettings, staticSite } from './static';
@@ -20,12 +20,7 @@ export function makeContext(config: ServerConfig, secrets: Secrets, db: Db): Ser
     config,
     secrets,
     db,
-    async claimsOf(req) {
-      const auth = req.headers.get('authorization') ?? '';
-      const m = /^Bearer\s+(\S+)$/i.exec(auth);
-      const token = m ? m[1] : req.headers.get('apikey');
-      return token ? verifyJwt(token, secrets.jwtSecret) : null;
-    },
+    sessions: new SessionGate(db),
   };
 }
 

@@ -10,6 +10,15 @@ export interface Queryable {
 export interface Db extends Queryable {
   /** Runs fn in one transaction on one connection; rolls back when it throws. */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Hears NOTIFY on `channel` until the returned stop is called. `lost` runs when the listening
+   * connection breaks (notifications may have been missed); the caller may listen again.
+   */
+  listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    lost: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
 }
@@ -46,6 +55,10 @@ export async function openDb(opts: {
           },
         }),
       ),
+    listen: async (channel, onMessage) => {
+      const stop = await pg.listen(channel, onMessage);
+      return () => stop();
+    },
     close: () => pg.close(),
   };
 }
@@ -78,6 +91,34 @@ async function openPostgres(url: string): Promise<Db> {
       } finally {
         client.release();
       }
+    },
+    listen: async (channel, onMessage, lost) => {
+      // A connection of its own: a pooled one would be handed to queries that reset it.
+      const client = new pgmod.Client({ connectionString: url });
+      let stopped = false;
+      const fail = () => {
+        if (stopped) return;
+        stopped = true;
+        client.end().catch(() => {});
+        lost();
+      };
+      client.on('error', fail);
+      client.on('end', fail);
+      client.on('notification', (n) => {
+        if (n.channel === channel) onMessage(n.payload ?? '');
+      });
+      try {
+        await client.connect();
+        await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      } catch (e) {
+        stopped = true;
+        await client.end().catch(() => {});
+        throw e;
+      }
+      return async () => {
+        stopped = true;
+        await client.end().catch(() => {});
+      };
     },
     close: () => pool.end(),
   };

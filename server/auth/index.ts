@@ -98,6 +98,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     settings,
     secrets: ctx.secrets,
     issuer: `${apiBase(c)}/auth/v1`,
+    sessions: ctx.sessions,
   });
   const redirectOf = (requested: string | null | undefined) =>
     checkedRedirect(requested, settings.siteUrl, settings.redirectUrls);
@@ -490,15 +491,20 @@ export function authRoutes(ctx: ServerContext): Hono {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
       }
       const hash = await hashPassword(pw);
-      await db.tx(async (q) => {
+      const ended = await db.tx(async (q) => {
         await q.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
           user.id,
           hash,
         ]);
         // Whoever else held a session or a reset link under the old password loses it.
-        await q.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, session.id]);
+        const { rows } = await q.query<{ id: string }>(
+          'delete from auth.sessions where user_id = $1 and id <> $2 returning id',
+          [user.id, session.id],
+        );
         await q.query('delete from auth.one_time_tokens where user_id = $1', [user.id]);
+        return rows;
       });
+      for (const r of ended) ctx.sessions.forgetSession(r.id);
     }
     if (b.data) {
       const data = b.data as Body;
@@ -516,10 +522,18 @@ export function authRoutes(ctx: ServerContext): Hono {
     const scope = c.req.query('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(scope)) throw validation('Unsupported logout scope');
     const { user, session } = await caller(c);
-    if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [session.id]);
-    else if (scope === 'others') {
-      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, session.id]);
-    } else await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+    const { rows } =
+      scope === 'local'
+        ? await db.query<{ id: string }>('delete from auth.sessions where id = $1 returning id', [session.id])
+        : scope === 'others'
+          ? await db.query<{ id: string }>(
+              'delete from auth.sessions where user_id = $1 and id <> $2 returning id',
+              [user.id, session.id],
+            )
+          : await db.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id', [
+              user.id,
+            ]);
+    for (const r of rows) ctx.sessions.forgetSession(r.id);
     return c.body(null, 204);
   });
 

@@ -88,3 +88,35 @@ create table if not exists auth.rate_limits (
 -- None of this is for the API roles: only the server itself reads and writes it.
 revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.flow_state,
   auth.rate_limits from anon, authenticated;
+
+-- Every ended session and every deleted or banned login is announced, so the server's memory of
+-- which sessions stand (server/auth/live.ts) never outlives one, whoever made the change: the auth
+-- service, a procedure that deletes the account, or an operator at the database.
+create or replace function auth.announce_session_end() returns trigger
+language plpgsql
+as $$
+begin
+  perform pg_notify('auth_sessions', 's:' || old.id::text);
+  return null;
+end
+$$;
+drop trigger if exists sessions_announce_end on auth.sessions;
+create trigger sessions_announce_end after delete on auth.sessions
+  for each row execute function auth.announce_session_end();
+
+create or replace function auth.announce_user_change() returns trigger
+language plpgsql
+as $$
+begin
+  perform pg_notify('auth_sessions', 'u:' || old.id::text);
+  return null;
+end
+$$;
+drop trigger if exists users_announce_delete on auth.users;
+create trigger users_announce_delete after delete on auth.users
+  for each row execute function auth.announce_user_change();
+drop trigger if exists users_announce_lock on auth.users;
+create trigger users_announce_lock after update of deleted_at, banned_until on auth.users
+  for each row
+  when (old.deleted_at is distinct from new.deleted_at or old.banned_until is distinct from new.banned_until)
+  execute function auth.announce_user_change();
