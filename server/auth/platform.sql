@@ -85,9 +85,19 @@ create table if not exists auth.rate_limits (
   primary key (key, window_start)
 );
 
+-- The made-up login a sign-up of an already confirmed address is shown, made on its first sign-up
+-- so that later ones show the same, just as an unconfirmed login's would. Keyed by the digest of the
+-- address.
+create table if not exists auth.signup_decoys (
+  email_digest text primary key,
+  id uuid not null,
+  identity_id uuid not null,
+  created_at timestamptz not null default now()
+);
+
 -- None of this is for the API roles: only the server itself reads and writes it.
 revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.flow_state,
-  auth.rate_limits from anon, authenticated;
+  auth.rate_limits, auth.signup_decoys from anon, authenticated;
 
 -- Every ended session and every deleted or banned login is announced, so the server's memory of
 -- which sessions stand (server/auth/live.ts) never outlives one, whoever made the change: the auth

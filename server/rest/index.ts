@@ -5,6 +5,7 @@ import { type Context, Hono } from 'hono';
 import { type CallerEnv, requireCaller } from '../caller';
 import type { ServerContext } from '../context';
 import { asCaller, type Queryable } from '../db';
+import { jsonDepth, MAX_JSON_DEPTH } from '../json';
 import { pgErrorOf, statusOfPgCode } from '../pgerror';
 import { FUNCTIONS, hasOwn, ident, SCHEMA, TABLES, type TableDef } from './schema';
 
@@ -193,6 +194,9 @@ function parseOrderLimit(table: string, def: TableDef, url: URL): string {
 
 function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return undefined;
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new RestError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
