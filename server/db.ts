@@ -21,6 +21,8 @@ export interface Db extends Queryable {
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
+  /** Settings (name → value) put in every transaction run as a caller, for the schema's own checks. */
+  callerSettings?: Record<string, string>;
 }
 
 /** Claims of the caller as the hosted service sets them for row-level security. */
@@ -130,10 +132,13 @@ async function openPostgres(url: string): Promise<Db> {
  */
 export function asCaller<T>(db: Db, claims: Claims, fn: (q: Queryable) => Promise<T>): Promise<T> {
   const role = claims.role === 'authenticated' || claims.role === 'service_role' ? claims.role : 'anon';
+  const extra = Object.entries(db.callerSettings ?? {});
+  const sets = extra.map((_, i) => `, set_config($${3 + 2 * i}, $${4 + 2 * i}, true)`).join('');
   return db.tx(async (q) => {
-    await q.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+    await q.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)${sets}`, [
       JSON.stringify(claims),
       role,
+      ...extra.flat(),
     ]);
     return fn(q);
   });

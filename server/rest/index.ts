@@ -204,6 +204,24 @@ function parseJsonBody(text: string): unknown {
   }
 }
 
+/** Rows of one insert, and list arguments of a procedure, hold at most `max` records each. */
+function checkBatch(body: unknown, max: number): void {
+  const lists = Array.isArray(body)
+    ? [body]
+    : isRecord(body)
+      ? Object.values(body).filter(Array.isArray)
+      : [];
+  if (lists.some((l) => l.length > max)) {
+    throw new RestError(
+      413,
+      'PT413',
+      `At most ${max} records per call`,
+      null,
+      'Send them in smaller batches',
+    );
+  }
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -439,6 +457,7 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
       checkProfile(c);
       const body =
         c.req.method === 'GET' || c.req.method === 'HEAD' ? undefined : parseJsonBody(await c.req.text());
+      checkBatch(body, ctx.limits.rowsPerCall);
       const out = await asCaller(ctx.db, caller.claims, (q) => work(q, body));
       const headers: Record<string, string> = { ...(out.headers ?? {}) };
       if (out.body !== null) headers['content-type'] = JSON_TYPE;
