@@ -148,7 +148,7 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
       await tab.page.click('[data-act=deleteAccount]');
       await tab.page.waitForSelector('#sheet [role=alertdialog]');
       expect(await tab.page.textContent('#sheetT')).toBe(T.ar.delAccountQ);
-      expect(await tab.page.textContent('#sheet [data-act=sheetOk]')).toBe(T.ar.delAccountBtn);
+      expect(await tab.page.textContent('#sheet [data-act=sheetOk]')).toBe(T.arF.delAccountBtn);
       await tab.page.click('#sheet [data-act=sheetOk]');
       await tab.page.waitForSelector('main.auth .msg');
       expect(await noteOf(tab.page)).toEqual({ text: T.ar[key], cls: 'msg msg-ok' });
@@ -172,7 +172,7 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     await tab.page.click('#sheet [data-act=sheetOk]');
     await tab.page.waitForFunction(
       (want) => document.querySelector('#toast')?.textContent?.includes(want),
-      T.ar.delAccountErr,
+      T.arF.delAccountErr,
     );
     expect(await tab.page.isEnabled('[data-act=deleteAccount]')).toBe(true);
     expect(await tab.page.isVisible('#app .appbar')).toBe(true);
@@ -208,7 +208,7 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     await openSettings(tab.page);
     expect(await tab.page.inputValue('#f-pname')).toBe('sara');
     await tab.page.click('main.onb [data-act=lang][data-k=en]');
-    expect(await tab.page.textContent('.auth-title')).toBe(T.en.onbTitle);
+    expect(await tab.page.textContent('.auth-title')).toBe(T.en.settings);
     await tab.page.click('[data-act=closeSettings]');
     await tab.page.waitForSelector('main.onb', { state: 'detached' });
     expect(

@@ -503,7 +503,7 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       const scripts = (page: Page) => page.evaluate(() => [...document.scripts].map((s) => s.src).join(' '));
       expect(await scripts(quiet.page)).toContain(`-v${NEXT}-`);
       await busy.page.waitForSelector('#toast [data-act=reloadApp]');
-      expect(await busy.page.textContent('#toast')).toContain('في تحديث جاهز');
+      expect(await busy.page.textContent('#toast')).toContain('فيه تحديث جاهز');
       expect(await scripts(busy.page)).toContain(`-v${RELEASE}-`);
       await Promise.all([busy.page.waitForEvent('load'), busy.page.click('#toast [data-act=reloadApp]')]);
       expect(await scripts(busy.page)).toContain(`-v${NEXT}-`);

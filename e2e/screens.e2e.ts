@@ -304,7 +304,7 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
       const hi =
         lang === 'en'
           ? `${am ? 'Good morning' : 'Good evening'}, Sara`
-          : `${am ? 'صباح الخير' : 'مساء الخير'} يا Sara`;
+          : `${am ? 'صباح الخير' : 'مساء الخير'} يا \u2068Sara\u2069`;
       expect(await page.textContent('.today-hi')).toBe(hi);
       const cols = await boxes(page, '.look-col');
       expect(cols).toHaveLength(2);

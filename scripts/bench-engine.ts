@@ -1,8 +1,7 @@
 // Benchmark of the suggestion generator on a large closet, against the literal reference in the same run.
 // Prints one figure per line. Run: npm run bench:engine
-import { closetOf, rng } from '../src/engine/closets';
+import { closetOf, forecastOf, rng } from '../src/engine/closets';
 import { refSuggestions } from '../src/engine/reference';
-import { setWeatherBand } from '../src/engine/scoring';
 import { daySeed, suggestCtx, suggestions } from '../src/engine/suggestions';
 import { resetState, S } from '../src/shell/state';
 
@@ -34,7 +33,7 @@ S.items = closetOf(
   { away: 0.2 },
 );
 S.profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', gender: 'f', size: 'm', name: null };
-setWeatherBand(() => 'cold');
+S.wx = forecastOf('cold', now);
 
 const occ = 'work';
 const seed = daySeed(new Date(now), occ);

@@ -5,9 +5,11 @@ export type MailKind = 'signup' | 'recovery';
 
 type Lang = 'ar' | 'en';
 
-// Arabic counts: a dual of its own, plural for 3 to 10, singular from 11 on.
+const arDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+
+// Arabic counts: a dual of its own, plural for 3 to 10, singular from 11 on; Arabic-Indic digits as in the app.
 const arHours = (h: number) =>
-  h === 1 ? 'ساعة واحدة' : h === 2 ? 'ساعتين' : h <= 10 ? `${h} ساعات` : `${h} ساعة`;
+  h === 1 ? 'ساعة واحدة' : h === 2 ? 'ساعتين' : `${arDigits(h)} ${h <= 10 ? 'ساعات' : 'ساعة'}`;
 
 const TEXTS: Record<
   MailKind,

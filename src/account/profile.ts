@@ -99,8 +99,8 @@ export function vOnboard(): TemplateResult {
   const hijabs = t('hijab');
   return html`<main class="onb">
       <div class="auth-top">${brand()}${langSeg('lang')}</div>
-      <h1 class="auth-title">${t('onbTitle')}</h1>
-      <p class="lead">${t('onbLead')}</p>
+      <h1 class="auth-title">${t(settings ? 'settings' : 'onbTitle')}</h1>
+      <p class="lead">${t(settings ? 'settingsLead' : 'onbLead')}</p>
       ${
         settings
           ? html`<label class="field" for="f-pname">${t('yourName')}</label>

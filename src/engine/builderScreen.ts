@@ -1,7 +1,7 @@
 // The outfit builder screen, the Outfits segment of the Plan screen, and their actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { uid } from '../model/records';
-import { iname, t, timesTxt } from '../model/text';
+import { iname, t, wornTxt } from '../model/text';
 import { wearItems } from '../planning/wear';
 import { tile } from '../screens/tile';
 import { header, icon } from '../shell/chrome';
@@ -47,7 +47,7 @@ export function vBuilder(): TemplateResult {
         <div class="grow">
           <div class="muted small">${t('base')}</div>
           <div class="strong">${iname(base)}</div>
-          <div class="muted small">${t('timesX', { n: timesTxt(base.wears || 0) })}</div>
+          <div class="muted small">${wornTxt(base.wears || 0)}</div>
         </div>
       </div>
       ${builderSlots().map((slot) => {

@@ -1,7 +1,10 @@
 // Seeded random closets for the engine's tests and benchmark. Deterministic: the same seed gives the same
 // closet on every machine.
 import type { Piece } from '../model/records';
+import { dkey } from '../model/text';
 import { CATS, COLORS, OCCS } from '../model/vocab';
+import type { Weather } from '../shell/state';
+import type { WxBand } from './weather';
 
 /** mulberry32: a small, fast 32-bit generator; good enough for fixtures. */
 export function rng(seed: number): () => number {
@@ -89,4 +92,12 @@ export function randomCloset(r: Rand, max: number, now: number): Piece[] {
     counts[c] = (counts[c] ?? 0) + 1;
   }
   return closetOf(r, counts, now, { away: r() * 0.5, odd: true });
+}
+
+const FEELS: Record<WxBand, number> = { hot: 35, warm: 28, mild: 20, cold: 10 };
+
+/** A forecast of today whose feels-like high falls in the band; none for no band. */
+export function forecastOf(band: WxBand | null, now = Date.now()): Weather | null {
+  if (!band) return null;
+  return { at: now, day: dkey(new Date(now)), lat: 25.2, lon: 55.27, max: FEELS[band], feels: FEELS[band] };
 }

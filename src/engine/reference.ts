@@ -28,6 +28,7 @@ export function refHash(text: string): number {
 
 export function refFits(p: Piece, occ: string): boolean {
   if (p.status && p.status !== 'closet') return false;
+  if (p.archived) return false;
   if (!p.occ || p.occ.length === 0) return true;
   if (p.occ.some((o) => o === occ)) return true;
   if (['work', 'outing', 'travel'].includes(occ) && p.occ.some((o) => o === 'everyday')) return true;
@@ -136,7 +137,7 @@ export function refBestFor(
 
 export function refWantsScarf(ctx: RefCtx): boolean {
   if (ctx.gender === 'm') {
-    return ctx.items.some((p) => p.cat === 'scarf' && (!p.status || p.status === 'closet'));
+    return ctx.items.some((p) => p.cat === 'scarf' && (!p.status || p.status === 'closet') && !p.archived);
   }
   if (ctx.profile && ctx.profile.hijab === 'no') return false;
   return true;

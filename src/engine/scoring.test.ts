@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Piece } from '../model/records';
 import { COLORS } from '../model/vocab';
 import { resetState, S } from '../shell/state';
+import { forecastOf } from './closets';
 import {
   bestFor,
   DAY_MS,
@@ -13,7 +14,6 @@ import {
   occFit,
   pairContrast,
   relLum,
-  setWeatherBand,
   type WxBand,
   wantsScarf,
   wxFit,
@@ -49,7 +49,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setWeatherBand(() => null);
 });
 
 describe('hash', () => {
@@ -214,7 +213,7 @@ describe('wxFit', () => {
     ['cold', { cat: 'onepiece', color: 'white', season: 'summer' }, -1.5],
     ['cold', { cat: 'top', color: 'black' }, 0],
   ])('%s: %j → %d', (band, over, v) => {
-    setWeatherBand(() => band);
+    S.wx = forecastOf(band);
     expect(wxFit(piece(over))).toBeCloseTo(v, 12);
   });
 });
@@ -233,7 +232,7 @@ describe('bestFor', () => {
   });
 
   it('weighs harmony, 0.4 freshness, weather and the occasion bonus', () => {
-    setWeatherBand(() => 'hot');
+    S.wx = forecastOf('hot');
     const base = col('red', 'pink');
     // One id for all three, so the hash term is the same and the other terms decide.
     const gold = piece({ id: 'x', color: 'gold', lastWorn: NOW - 60 * DAY_MS }); // −0.6 + 0.4

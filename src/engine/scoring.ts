@@ -2,14 +2,15 @@
 // the weather term and a seeded variety term. All are pure reads; none changes state.
 //
 // Every function here comes in two shapes: one taking its inputs explicitly (what tests and the fast
-// generator use) and the plain one that reads the state record and the weather seam.
+// generator use) and the plain one that reads the state record.
 import { lum, relLum } from '../model/colour';
 import type { Piece, Profile } from '../model/records';
 import { userGender } from '../model/text';
 import { COLORS, type ColorRow, colorOf, type OccKey } from '../model/vocab';
 import { S } from '../shell/state';
+import { type WxBand, wxBand, wxFit, wxFitFor } from './weather';
 
-export { lum, relLum };
+export { lum, relLum, type WxBand, wxFit, wxFitFor };
 
 export const DAY_MS = 86_400_000;
 
@@ -39,13 +40,13 @@ export function hash(text: string): number {
 // ---------------------------------------------------------------------------------------------------------
 // Occasions and rest.
 
-/** At home: no status, or `closet`. */
-export function atHome(p: Pick<Piece, 'status'>): boolean {
-  return !p.status || p.status === 'closet';
+/** At home: no status, or `closet`, and not archived. */
+export function atHome(p: Pick<Piece, 'status' | 'archived'>): boolean {
+  return (!p.status || p.status === 'closet') && !p.archived;
 }
 
 /** Whether a piece may be suggested for an occasion. */
-export function fits(p: Pick<Piece, 'status' | 'occ'>, occ: string): boolean {
+export function fits(p: Pick<Piece, 'status' | 'occ' | 'archived'>, occ: string): boolean {
   if (!atHome(p)) return false;
   const marks = p.occ;
   if (!marks || marks.length === 0) return true;
@@ -96,7 +97,6 @@ export function harmony(list: readonly Pick<Piece, 'color'>[]): number {
 
 // Relative luminance of every table colour, computed once: the engine asks for them per piece.
 const REL_LUM = new Map<ColorRow, number>(COLORS.map((c) => [c, relLum(c.hex)]));
-const DARK = new Map<ColorRow, boolean>(COLORS.map((c) => [c, lum(c.hex) < 0.3]));
 
 export function colourLum(c: ColorRow): number {
   return REL_LUM.get(c) ?? relLum(c.hex);
@@ -118,42 +118,6 @@ export function pairContrast(base: readonly Pick<Piece, 'color'>[]): number {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Weather. The weather module registers the band reader; until it does there is no band.
-
-export type WxBand = 'hot' | 'warm' | 'mild' | 'cold';
-
-let bandReader: () => WxBand | null | undefined = () => null;
-
-/** Registers where today's weather band comes from. */
-export function setWeatherBand(read: () => WxBand | null | undefined): void {
-  bandReader = read;
-}
-
-/** Today's weather band, or null without weather. */
-export function weatherBand(): WxBand | null {
-  return bandReader() ?? null;
-}
-
-/** Weather penalty of a piece for a band, 0 … −1.8. */
-export function wxFitFor(p: Pick<Piece, 'season' | 'color' | 'cat'>, band: WxBand | null): number {
-  if (!band) return 0;
-  let s = 0;
-  if (p.season === 'winter') {
-    if (band === 'hot') s += -1.5;
-    else if (band === 'warm') s += -0.6;
-  } else if (p.season === 'summer') {
-    if (band === 'mild') s += -0.3;
-    else if (band === 'cold') s += -1.5;
-  }
-  if (band === 'hot' && p.cat !== 'accessory' && p.cat !== 'bag' && DARK.get(colorOf(p.color))) s += -0.3;
-  return s;
-}
-
-export function wxFit(p: Pick<Piece, 'season' | 'color' | 'cat'>): number {
-  return wxFitFor(p, weatherBand());
-}
-
-// ---------------------------------------------------------------------------------------------------------
 // Choosing.
 
 /** Everything the scoring of a choice depends on besides the pieces. */
@@ -163,7 +127,7 @@ export interface ScoreCtx {
 }
 
 export function scoreCtx(): ScoreCtx {
-  return { now: Date.now(), band: weatherBand() };
+  return { now: Date.now(), band: wxBand() };
 }
 
 /** The best piece of a pool given the pieces chosen so far; earlier pieces win ties. */
@@ -210,7 +174,7 @@ export function bestFor<T extends Piece>(
 export interface ScarfCtx {
   gender: string;
   profile: Pick<Profile, 'hijab'> | null;
-  items: readonly Pick<Piece, 'cat' | 'status'>[];
+  items: readonly Pick<Piece, 'cat' | 'status' | 'archived'>[];
 }
 
 export function wantsScarfFor(ctx: ScarfCtx): boolean {

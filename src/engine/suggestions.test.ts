@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Piece, Profile } from '../model/records';
 import { OCCS } from '../model/vocab';
 import { resetState, S } from '../shell/state';
-import { closetOf, pickOf, randomCloset, rng } from './closets';
+import { closetOf, forecastOf, pickOf, randomCloset, rng } from './closets';
 import { type RefCtx, refSuggestions } from './reference';
-import { hash, setWeatherBand, type WxBand } from './scoring';
+import { hash, type WxBand } from './scoring';
 import {
   altIndex,
   currentSuggestion,
@@ -49,7 +49,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setWeatherBand(() => null);
 });
 
 describe('suggestions', () => {
@@ -64,7 +63,7 @@ describe('suggestions', () => {
   });
 
   it('orders the pieces base, scarf, shoes, bag, layer and never adds an accessory', () => {
-    setWeatherBand(() => 'cold');
+    S.wx = forecastOf('cold');
     const kinds = ['accessory', 'outer', 'bag', 'shoes', 'scarf', 'bottom', 'top'] as const;
     S.items = kinds.map((cat) => piece({ cat }));
     const [only] = suggestions('work', 'x');
@@ -142,7 +141,7 @@ describe('suggestions', () => {
     ['hot', [''], false],
     [null, [''], false],
   ])('adds a layer on a %s day from outer pieces of seasons %j: %s', (band, seasons, want) => {
-    setWeatherBand(() => band);
+    S.wx = forecastOf(band);
     const outers = seasons.map((s) => piece({ cat: 'outer', ...(s ? { season: s as 'summer' } : {}) }));
     S.items = [piece({ cat: 'onepiece' }), ...outers];
     const [only] = suggestions('work', 'x');
@@ -267,7 +266,7 @@ describe('against the literal reference', () => {
         S.pf = { gender: pickOf(r, ['f', 'm'] as const), hijab: 'yes' };
       }
       const band = pickOf(r, bands);
-      setWeatherBand(() => band);
+      S.wx = forecastOf(band);
       const formGender = S.view === 'onboard' && S.pf?.gender ? S.pf.gender : '';
       const ctx: RefCtx = {
         items: S.items,

@@ -1,7 +1,7 @@
 // The Travel segment of the Plan screen, the new-trip form and the piece picker, with their actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import type { Trip } from '../model/records';
+import { isArchived, type Trip } from '../model/records';
 import { addDays, daysTxt, dkey, fmtDate, iname, num, t } from '../model/text';
 import { tickBadge } from '../planning/thumbs';
 import { tile } from '../screens/tile';
@@ -128,9 +128,11 @@ export function vTripPick(): TemplateResult {
   return html`<main>
       ${header(t('tripPick'), 'plan')}
       <div class="grid2">
-        ${S.items.map((it) => {
-          const on = inTrip.has(it.id);
-          return html`<button
+        ${S.items
+          .filter((it) => !isArchived(it) || inTrip.has(it.id))
+          .map((it) => {
+            const on = inTrip.has(it.id);
+            return html`<button
             type="button"
             class="pick"
             data-act="toggleTripItem"
@@ -139,7 +141,7 @@ export function vTripPick(): TemplateResult {
           >
             ${tile(it, 150, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(it)}</span>
           </button>`;
-        })}
+          })}
       </div>
     </main>
     <div class="footer">

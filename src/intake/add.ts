@@ -1,6 +1,6 @@
 // The Add screen: the photos being read, one review card per draft, and Save all.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { L, num, t } from '../model/text';
+import { autoName, L, num, t } from '../model/text';
 import { CATS, COLORS, OCCS } from '../model/vocab';
 import { tile } from '../screens/tile';
 import { chip, icon } from '../shell/chrome';
@@ -44,7 +44,7 @@ export function batchCard(d: Draft, i: number): TemplateResult {
           maxlength="40"
           autocomplete="off"
           aria-label=${t('name')}
-          placeholder=${t('namePh')}
+          placeholder=${d.cat ? autoName({ cat: d.cat, color: d.color || 'beige' }) : t('namePh')}
           .value=${d.name}
           data-bf="name"
           data-i=${String(i)}

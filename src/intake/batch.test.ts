@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Piece } from '../model/records';
+import { iname } from '../model/text';
 import { A } from '../shell/actions';
 import { render } from '../shell/nav';
 import '../shell/views';
@@ -106,8 +107,9 @@ describe('saving the batch', () => {
     expect(pa.photo).toMatch(
       new RegExp(`/storage/v1/object/public/wevora-photos/u1/${a.id}-[0-9a-z]+\\.jpg$`),
     );
-    // An empty name takes the category's label; no colour is saved as beige; no season, no field.
-    expect(pb).toMatchObject({ name: 'Bottoms', color: 'beige', price: 120.5, photo: '' });
+    // An empty name stays empty and is shown by type and colour; no colour is saved as beige; no season, no field.
+    expect(pb).toMatchObject({ name: '', names: null, color: 'beige', price: 120.5, photo: '' });
+    expect(iname(pb)).toBe('Beige trousers');
     expect('season' in pb).toBe(false);
     expect(pc.names).toEqual({ ar: 'جزمة', en: 'Shoes' });
     expect(pa.added).toBeLessThan(pb.added);
@@ -130,8 +132,11 @@ describe('saving the batch', () => {
     S.lang = 'ar';
     S.batch = [draft({ cat: 'top' }), draft({ cat: 'scarf' })];
     await saveBatch();
-    expect(toast()).toBe('اتحفظ ٢ قطعة');
-    expect(S.items.map((p) => p.name)).toEqual(['طرح وشيلات', 'بلايز وقمصان']);
+    expect(toast()).toBe('اتحفظت قطعتين');
+    // Unnamed, each is shown by its singular noun and colour, in either language.
+    expect(S.items.map(iname)).toEqual(['طرحة بيج', 'توب بيج']);
+    S.lang = 'en';
+    expect(S.items.map(iname)).toEqual(['Beige scarf', 'Beige top']);
   });
 
   it('one draft without a category blocks the whole save', async () => {

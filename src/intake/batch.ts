@@ -1,8 +1,8 @@
 // The batch of new pieces: photos are read one after another into drafts, reviewed on the Add screen and
 // saved in one step, the photos uploaded and every piece created on the server by one procedure.
 import type { Piece } from '../model/records';
-import { L, num, t } from '../model/text';
-import { catOf, isOcc } from '../model/vocab';
+import { parsePrice, piecesTxt, t } from '../model/text';
+import { isOcc } from '../model/vocab';
 import { back, go, render } from '../shell/nav';
 import { askPhoto, toast } from '../shell/overlay';
 import { type Draft, S } from '../shell/state';
@@ -31,12 +31,6 @@ export async function addFiles(files: ArrayLike<Blob>): Promise<void> {
   }
 }
 
-/** The decimal number at the start of a price text, or 0. */
-export function priceOf(text: string): number {
-  const m = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(text ?? '');
-  return m ? Number(m[1]) : 0;
-}
-
 let lastAdded = 0;
 
 // The time of building, but never the same twice: later pieces of a batch always carry later times.
@@ -50,12 +44,13 @@ export function pieceOf(d: Draft, photo: string): Piece {
   if (!d.cat) throw new Error('A piece without a type');
   const p: Piece = {
     id: d.id,
-    name: d.name.trim() || L(catOf(d.cat)),
+    // Left empty, the name is built from the type and colour in whichever language is shown.
+    name: d.name.trim(),
     names: d.names ?? null,
     cat: d.cat,
     color: d.color || 'beige',
     occ: [...d.occ],
-    price: priceOf(d.price),
+    price: parsePrice(d.price),
     photo,
     cut: d.cut,
     status: 'closet',
@@ -98,7 +93,7 @@ export async function saveBatch(): Promise<void> {
     S.batch = S.batch.filter((d) => !drafts.includes(d));
     S.saving = false;
     S.cat = 'all';
-    toast(t('savedN', { n: num(pieces.length) }));
+    toast(t('savedN', { n: piecesTxt(pieces.length) }));
     go('closet', { replace: true });
   } catch (e) {
     S.saving = false;

@@ -33,6 +33,7 @@ const NAMES = [
   'share',
   'download',
   'tag',
+  'box',
   'plane',
 ];
 

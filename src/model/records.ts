@@ -32,6 +32,22 @@ export interface Piece {
   lastWorn: number;
   log?: DayKey[];
   added: number;
+  /** Why the piece left the closet; absent while it is in it. Kept apart from `status`. */
+  archived?: ArchiveReason;
+  /** Milliseconds since the epoch when it was archived. */
+  archivedAt?: number;
+}
+
+export type ArchiveReason = 'sold' | 'donated' | 'given' | 'lost' | 'worn';
+export const ARCHIVE_REASONS: readonly ArchiveReason[] = ['sold', 'donated', 'given', 'lost', 'worn'];
+
+export function isArchiveReason(k: unknown): k is ArchiveReason {
+  return typeof k === 'string' && (ARCHIVE_REASONS as readonly string[]).includes(k);
+}
+
+/** An archived piece is out of the closet, the engine and the trips, but keeps its wear history. */
+export function isArchived(p: Pick<Piece, 'archived'>): boolean {
+  return !!p.archived;
 }
 
 export interface Outfit {

@@ -1,17 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gender } from './records';
 import {
+  addDays,
   ago,
   bindTextState,
+  countNoun,
+  daysTxt,
+  distinctPiecesTxt,
+  dkey,
   esc,
+  fieldNum,
   fmtDate,
+  foldText,
   hasArabic,
   iname,
   isLongUnworn,
+  isolate,
   L,
   type Labels,
   money,
   num,
+  occFor,
   occLabel,
   outfitsTxt,
   parsePrice,
@@ -21,6 +30,7 @@ import {
   timesTxt,
   userGender,
   whenTxt,
+  wornTxt,
 } from './text';
 import { T } from './tr';
 import { CATS, STATUSES } from './vocab';
@@ -134,7 +144,20 @@ describe('t', () => {
       'Party {when} today — is your outfit ready?',
     );
     as('ar', 'f');
-    expect(t('calSummary', { n: num(12), d: num(4) })).toBe('الشهر ده لبستي ١٢ قطعة مختلفة في ٤ يوم');
+    expect(t('calSummary', { n: num(12), d: num(4) })).toBe('الشهر ده لبستي ١٢ في ٤');
+  });
+
+  it.each<['ar' | 'en', string, string]>([
+    ['ar', 'Dinner at 8!', 'طقم لـ \u2068Dinner at 8!\u2069'],
+    ['ar', 'عشا الساعة ٨!', 'طقم لـ عشا الساعة ٨!'],
+    ['ar', 'عشا 8', 'طقم لـ \u2068عشا 8\u2069'],
+    ['en', 'عشا الساعة ٨!', 'Outfit for \u2068عشا الساعة ٨!\u2069'],
+    ['en', 'Dinner at 8!', 'Outfit for Dinner at 8!'],
+  ])('isolates a value running against the %s sentence: %j', (lang, title, want) => {
+    as(lang);
+    expect(t('pickFor', { title })).toBe(want);
+    // Isolating twice would leave stray marks.
+    expect(isolate(isolate(title))).toBe(isolate(title));
   });
 });
 
@@ -196,6 +219,223 @@ describe('numbers and counts', () => {
     expect([timesTxt(n), piecesTxt(n), outfitsTxt(n)]).toEqual([times, pieces, outfits]);
   });
 
+  // Every counted text at the edges of the Arabic number rules.
+  type Row = [
+    'ar' | 'en',
+    number,
+    {
+      saved: string;
+      summary: string;
+      unworn: string;
+      items: string;
+      outfits: string;
+      worn: string;
+      when: string;
+    },
+  ];
+  it.each<Row>([
+    [
+      'ar',
+      0,
+      {
+        saved: 'اتحفظت ٠ قطع',
+        summary: 'الشهر ده لبست ٠ قطع مختلفة في ٠ أيام',
+        unworn: '٠ قطع مالبستهاش من ٦ شهور — بص عليها',
+        items: 'قطع في دولابك',
+        outfits: 'أطقم ممكنة',
+        worn: 'ما اتلبستش لسه',
+        when: 'النهارده',
+      },
+    ],
+    [
+      'ar',
+      1,
+      {
+        saved: 'اتحفظت قطعة واحدة',
+        summary: 'الشهر ده لبست قطعة واحدة في يوم واحد',
+        unworn: 'قطعة واحدة مالبستهاش من ٦ شهور — بص عليها',
+        items: 'قطعة في دولابك',
+        outfits: 'طقم ممكن',
+        worn: 'اتلبست مرة',
+        when: 'بكرة',
+      },
+    ],
+    [
+      'ar',
+      2,
+      {
+        saved: 'اتحفظت قطعتين',
+        summary: 'الشهر ده لبست قطعتين مختلفتين في يومين',
+        unworn: 'قطعتين مالبستهاش من ٦ شهور — بص عليها',
+        items: 'قطعة في دولابك',
+        outfits: 'طقم ممكن',
+        worn: 'اتلبست مرتين',
+        when: 'بعد يومين',
+      },
+    ],
+    [
+      'ar',
+      3,
+      {
+        saved: 'اتحفظت ٣ قطع',
+        summary: 'الشهر ده لبست ٣ قطع مختلفة في ٣ أيام',
+        unworn: '٣ قطع مالبستهاش من ٦ شهور — بص عليها',
+        items: 'قطع في دولابك',
+        outfits: 'أطقم ممكنة',
+        worn: 'اتلبست ٣ مرات',
+        when: 'بعد ٣ أيام',
+      },
+    ],
+    [
+      'ar',
+      10,
+      {
+        saved: 'اتحفظت ١٠ قطع',
+        summary: 'الشهر ده لبست ١٠ قطع مختلفة في ١٠ أيام',
+        unworn: '١٠ قطع مالبستهاش من ٦ شهور — بص عليها',
+        items: 'قطع في دولابك',
+        outfits: 'أطقم ممكنة',
+        worn: 'اتلبست ١٠ مرات',
+        when: 'بعد ١٠ أيام',
+      },
+    ],
+    [
+      'ar',
+      11,
+      {
+        saved: 'اتحفظت ١١ قطعة',
+        summary: 'الشهر ده لبست ١١ قطعة مختلفة في ١١ يوم',
+        unworn: '١١ قطعة مالبستهاش من ٦ شهور — بص عليها',
+        items: 'قطعة في دولابك',
+        outfits: 'طقم ممكن',
+        worn: 'اتلبست ١١ مرة',
+        when: 'بعد ١١ يوم',
+      },
+    ],
+    [
+      'en',
+      0,
+      {
+        saved: '0 pieces saved',
+        summary: 'This month you wore 0 different pieces on 0 days',
+        unworn: '0 pieces not worn in 6 months — take a look',
+        items: 'pieces in your closet',
+        outfits: 'possible outfits',
+        worn: 'Not worn yet',
+        when: 'today',
+      },
+    ],
+    [
+      'en',
+      1,
+      {
+        saved: '1 piece saved',
+        summary: 'This month you wore 1 piece on 1 day',
+        unworn: '1 piece not worn in 6 months — take a look',
+        items: 'piece in your closet',
+        outfits: 'possible outfit',
+        worn: 'Worn once',
+        when: 'tomorrow',
+      },
+    ],
+    [
+      'en',
+      2,
+      {
+        saved: '2 pieces saved',
+        summary: 'This month you wore 2 different pieces on 2 days',
+        unworn: '2 pieces not worn in 6 months — take a look',
+        items: 'pieces in your closet',
+        outfits: 'possible outfits',
+        worn: 'Worn 2 times',
+        when: 'in 2 days',
+      },
+    ],
+    [
+      'en',
+      3,
+      {
+        saved: '3 pieces saved',
+        summary: 'This month you wore 3 different pieces on 3 days',
+        unworn: '3 pieces not worn in 6 months — take a look',
+        items: 'pieces in your closet',
+        outfits: 'possible outfits',
+        worn: 'Worn 3 times',
+        when: 'in 3 days',
+      },
+    ],
+    [
+      'en',
+      10,
+      {
+        saved: '10 pieces saved',
+        summary: 'This month you wore 10 different pieces on 10 days',
+        unworn: '10 pieces not worn in 6 months — take a look',
+        items: 'pieces in your closet',
+        outfits: 'possible outfits',
+        worn: 'Worn 10 times',
+        when: 'in 10 days',
+      },
+    ],
+    [
+      'en',
+      11,
+      {
+        saved: '11 pieces saved',
+        summary: 'This month you wore 11 different pieces on 11 days',
+        unworn: '11 pieces not worn in 6 months — take a look',
+        items: 'pieces in your closet',
+        outfits: 'possible outfits',
+        worn: 'Worn 11 times',
+        when: 'in 11 days',
+      },
+    ],
+  ])('%s %d: every counted text', (lang, n, want) => {
+    as(lang);
+    const got = {
+      saved: t('savedN', { n: piecesTxt(n) }),
+      summary: t('calSummary', { n: distinctPiecesTxt(n), d: daysTxt(n) }),
+      unworn: t('unwornN', { n: piecesTxt(n) }),
+      items: countNoun(n, t('items')),
+      outfits: countNoun(n, t('shopOutfits')),
+      worn: wornTxt(n),
+      when: whenTxt(dkey(addDays(n))),
+    };
+    expect(got).toEqual(want);
+  });
+
+  it.each<['ar' | 'en', number, string]>([
+    ['ar', -3, 'من ٣ أيام'],
+    ['ar', -11, 'من ١١ يوم'],
+    ['en', -3, '3 days ago'],
+  ])('%s: a day %d days back', (lang, n, want) => {
+    as(lang);
+    expect(whenTxt(dkey(addDays(n)))).toBe(want);
+  });
+
+  it.each<['ar' | 'en', string, string]>([
+    ['ar', 'ramadan', 'لرمضان والعيد'],
+    ['ar', 'everyday', 'لكل يوم'],
+    ['ar', 'work', 'للشغل'],
+    ['en', 'ramadan', 'ramadan & eid'],
+    ['en', 'nope', ''],
+  ])('%s: %s after "for"', (lang, k, want) => {
+    as(lang);
+    expect(occFor(k)).toBe(want);
+    if (k === 'ramadan' && lang === 'ar') expect(t('shareOcc', { occ: occFor(k) })).toBe('طقم لرمضان والعيد');
+  });
+
+  it.each<['ar' | 'en', number, string]>([
+    ['ar', 350, '٣٥٠'],
+    ['ar', 1500, '١٥٠٠'],
+    ['ar', 12.5, '١٢٫٥'],
+    ['en', 1500, '1500'],
+  ])('a price field in %s shows %d as %j and reads it back', (lang, n, want) => {
+    as(lang);
+    expect(fieldNum(n)).toBe(want);
+    expect(parsePrice(fieldNum(n))).toBe(n);
+  });
+
   it.each<['ar' | 'en', number, string]>([
     ['en', 12.5, 'AED 13'],
     ['en', 12.49, 'AED 12'],
@@ -220,6 +460,9 @@ describe('numbers and counts', () => {
     ['-40', 0],
     ['AED 40', 0],
     ['9'.repeat(400), 0],
+    ['١٬٥٠٠', 1500],
+    ['1,250.5', 1250.5],
+    ['12,5', 12],
   ])('a typed price %j is %d dirhams', (text, want) => expect(parsePrice(text)).toBe(want));
 
   it.each([
@@ -280,6 +523,22 @@ describe('time since', () => {
   ])('isLongUnworn: %s', (_, p, want) => expect(isLongUnworn(p)).toBe(want));
 });
 
+describe('foldText', () => {
+  it.each([
+    ['أسود', 'اسود'],
+    ['إيشارب', 'ايشارب'],
+    ['آخر', 'اخر'],
+    ['بلوزة', 'بلوزه'],
+    ['مستشفى', 'مستشفي'],
+    ['جـــميل', 'جميل'],
+    ['كُحلي', 'كحلي'],
+    ['Navy BLUE', 'navy blue'],
+  ])('%s folds to %s', (s, want) => {
+    expect(foldText(s)).toBe(want);
+    expect(foldText(want)).toBe(want);
+  });
+});
+
 describe('iname', () => {
   it.each<['ar' | 'en', Gender, Parameters<typeof iname>[0], string]>([
     ['en', 'm', { name: 'جلابية', names: null, cat: 'onepiece', color: 'navy' }, 'Navy thobe'],
@@ -291,7 +550,14 @@ describe('iname', () => {
     ['en', '', { name: 'خاتم', cat: 'hat', color: 'teal' }, 'Beige accessory'],
     ['ar', '', { name: 'بلوزة كتان', cat: 'top', color: 'red' }, 'بلوزة كتان'],
     ['en', '', { name: 'Linen shirt', cat: 'top', color: 'red' }, 'Linen shirt'],
-    ['en', '', { name: '', cat: 'top', color: 'red' }, ''],
+    // No name of its own, or a category's label left by an older save: singular noun and colour.
+    ['en', '', { name: '', cat: 'top', color: 'red' }, 'Red top'],
+    ['en', '', { name: '  ', cat: 'bottom', color: 'blue' }, 'Blue trousers'],
+    ['ar', '', { name: '', cat: 'bottom', color: 'blue' }, 'بنطلون أزرق'],
+    ['ar', 'm', { cat: 'scarf', color: 'red' }, 'شماغ أحمر'],
+    ['en', 'm', { name: 'Tops', cat: 'top', color: 'navy' }, 'Navy shirt'],
+    ['ar', '', { name: 'بناطيل وجيبات', cat: 'bottom', color: 'black' }, 'بنطلون أسود'],
+    ['ar', 'f', { name: 'شنط', cat: 'bag', color: 'beige' }, 'شنطة · بيج'],
     ['ar', '', { name: 'Red top', names: { ar: 'توب أحمر', en: 'Red top' }, cat: 'top' }, 'توب أحمر'],
     ['en', '', { name: 'قميص', names: { ar: 'قميص', en: '' }, cat: 'top', color: 'red' }, 'Red top'],
     ['ar', '', null, ''],

@@ -1,10 +1,10 @@
 // Text operations read the current language and the user's gender from the state record,
 // which the shell binds here (model imports nothing above it).
 import type { DayKey, Gender, Profile } from './records';
-import { type Entry, T, type TKey } from './tr';
-import { type CatKey, colorOf, OCCS, type Row } from './vocab';
+import { type Entry, type Plural, T, type TKey } from './tr';
+import { CATS, type CatKey, colorOf, isCat, OCCS, type Row } from './vocab';
 
-/** The labels of a vocabulary row or of a `ONE` entry. */
+/** The labels of a vocabulary row. */
 export type Labels = Pick<Row, 'ar' | 'en' | 'arF' | 'arM' | 'enM'>;
 
 export interface TextState {
@@ -58,22 +58,44 @@ function override(l: 'ar' | 'en', g: Gender): Loose | undefined {
 export function t<K extends TKey>(key: K): Entry<K>;
 export function t(key: TKey, vals: Vals): string;
 export function t(key: TKey, vals?: Vals): unknown {
-  const l = lang();
-  const over = override(l, userGender());
-  let e: unknown = over?.[key];
-  if (e === undefined) e = (T[l] as Loose)[key];
-  if (e === undefined) e = (T.en as Loose)[key];
-  if (e === undefined) e = '';
+  const e = entryIn(lang(), key);
   if (!vals) return e;
   // One pass over the text, so a value that itself holds "{when}" or "$&" (a typed title) stays as typed.
   return String(e).replace(/\{(\w+)\}/g, (hole, name: string) =>
-    Object.hasOwn(vals, name) ? String(vals[name]) : hole,
+    Object.hasOwn(vals, name) ? isolate(String(vals[name])) : hole,
   );
+}
+
+// Letters and digits that run left to right, and the right-to-left letters.
+const LTR_RUN = /[A-Za-z0-9\u00C0-\u024F]/;
+const RTL_RUN = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/**
+ * A value set into a sentence, wrapped in a first-strong isolate when it runs the other way from the
+ * sentence (a Latin title in Arabic, an Arabic name in English). Otherwise its closing "!" or digits
+ * would join the surrounding text and jump to the wrong end ("Dinner at 8!" shown as "!Dinner at 8").
+ */
+export function isolate(value: string, l: 'ar' | 'en' = lang()): string {
+  if (!value || value.startsWith(FSI)) return value;
+  return (l === 'ar' ? LTR_RUN : RTL_RUN).test(value) ? FSI + value + PDI : value;
+}
+
+/** The entry of a key in a given language, for the user's gender. */
+function entryIn(l: 'ar' | 'en', key: TKey): unknown {
+  let e: unknown = override(l, userGender())?.[key];
+  if (e === undefined) e = (T[l] as Loose)[key];
+  if (e === undefined) e = (T.en as Loose)[key];
+  return e === undefined ? '' : e;
 }
 
 /** A vocabulary row's label for the current language and gender. */
 export function L(row: Labels): string {
-  const l = lang();
+  return labelIn(row, lang());
+}
+
+function labelIn(row: Labels, l: 'ar' | 'en'): string {
   const g = userGender();
   if (g) {
     const v = row[(l + (g === 'f' ? 'F' : 'M')) as keyof Labels];
@@ -86,6 +108,14 @@ export function L(row: Labels): string {
 export function occLabel(k: string | null | undefined): string {
   const row = OCCS.find((r) => r.k === k);
   return row ? L(row) : '';
+}
+
+/** The occasion as it follows "for" in a sentence: Arabic with its own preposition ("للشغل",
+ * "لرمضان والعيد"), English in lower case for the sentence's own "for". */
+export function occFor(k: string | null | undefined): string {
+  const row = OCCS.find((r) => r.k === k);
+  if (!row) return '';
+  return lang() === 'ar' ? row.arFor : L(row).toLowerCase();
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -129,6 +159,18 @@ export function countTxt(
   return num(n) + ' ' + (n <= 10 ? arForms[2] : arForms[3]);
 }
 
+/** The noun for a count shown apart from it (a big figure above its label). Arabic takes the plural
+ * after 0 and 3–10 and the singular after 1, 2 and 11 on ("٢ قطعة", "٣ قطع", "١١ قطعة"). */
+export function countNoun(n: number, forms: Plural): string {
+  if (lang() === 'en') return n === 1 ? forms.one : forms.other;
+  return n === 0 || (n >= 3 && n <= 10) ? forms.other : forms.one;
+}
+
+/** How often a piece was worn, as a sentence; never is said with a negative verb. */
+export function wornTxt(n: number): string {
+  return n > 0 ? t('timesX', { n: timesTxt(n) }) : t('wornNever');
+}
+
 export function outfitsTxt(n: number): string {
   return countTxt(n, ['طقم واحد', 'طقمين', 'أطقم', 'طقم'], ['outfit', 'outfits']);
 }
@@ -146,15 +188,33 @@ export function parsePrice(text: string | null | undefined): number {
   const latin = String(text ?? '')
     .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660))
     .replace(/[\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) - 0x06f0))
-    .replace(/\u066B/g, '.');
+    .replace(/\u066B/g, '.')
+    // Thousands separators, Arabic or Latin, as the field itself may show them.
+    .replace(/(\d)[\u066C,](?=\d{3})/g, '$1');
   const m = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(latin);
   const n = m ? Number(m[1]) : 0;
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A number for an input field: the app's digits without grouping, so that it reads back as typed. */
+export function fieldNum(n: number): string {
+  const s = String(n);
+  if (lang() === 'en') return s;
+  return s.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d))).replace('.', '\u066B');
+}
+
 /** A number of days; the trip card uses it so that one day is not "1 days". */
 export function daysTxt(n: number): string {
   return countTxt(n, ['يوم واحد', 'يومين', 'أيام', 'يوم'], ['day', 'days']);
+}
+
+/** Different pieces, as the month's summary counts them. */
+export function distinctPiecesTxt(n: number): string {
+  return countTxt(
+    n,
+    ['قطعة واحدة', 'قطعتين مختلفتين', 'قطع مختلفة', 'قطعة مختلفة'],
+    ['piece', 'different pieces'],
+  );
 }
 
 /** Dirhams rounded to a whole amount (halves up). */
@@ -205,17 +265,20 @@ export function isLongUnworn(p: { lastWorn?: number | null; added?: number | nul
 // ---------------------------------------------------------------------------------------------------
 // Piece names
 
-/** The noun for one piece of each category. */
-export const ONE: Readonly<Record<CatKey, Labels>> = {
-  top: { ar: 'توب', arM: 'قميص', en: 'top', enM: 'shirt' },
-  bottom: { ar: 'بنطلون', en: 'trousers' },
-  onepiece: { ar: 'فستان', arM: 'ثوب', en: 'dress', enM: 'thobe' },
-  outer: { ar: 'جاكيت', en: 'jacket' },
-  scarf: { ar: 'إيشارب', arM: 'شماغ', en: 'scarf', enM: 'shemagh' },
-  shoes: { ar: 'حذاء', en: 'shoes' },
-  bag: { ar: 'شنطة', en: 'bag' },
-  accessory: { ar: 'إكسسوار', en: 'accessory' },
-};
+/**
+ * Text folded for searching: lower case, and Arabic letters that people type either way made one
+ * (أ إ آ ٱ → ا, ة → ه, ى → ي, ؤ → و, ئ → ي), with tatweel and the short-vowel marks dropped.
+ */
+export function foldText(s: string | null | undefined): string {
+  return String(s ?? '')
+    .toLowerCase()
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ة/g, 'ه')
+    .replace(/ى/g, 'ي')
+    .replace(/ؤ/g, 'و')
+    .replace(/ئ/g, 'ي');
+}
 
 /** True when the text holds a character of the Arabic block. */
 export function hasArabic(s: string | null | undefined): boolean {
@@ -229,19 +292,33 @@ export interface NamedPiece {
   color?: string | null;
 }
 
-/** The piece's name for the current language. A name in the other script gives way to one built
- * from the category noun and the colour, so Arabic names stay off English screens and back. */
+/** The name of a piece nobody named, from its category's noun and its colour, in a given language:
+ * "Beige top", "توب بيج". A bag is joined by " · " in Arabic, the noun being feminine and the colour
+ * label not. */
+export function autoName(p: Pick<NamedPiece, 'cat' | 'color'>, l: 'ar' | 'en' = lang()): string {
+  const nouns = entryIn(l, 'one') as Entry<'one'>;
+  const cat: CatKey = isCat(p.cat) ? p.cat : 'accessory';
+  const colour = labelIn(colorOf(p.color), l);
+  if (l === 'en') return colour + ' ' + nouns[cat];
+  return nouns[cat] + (cat === 'bag' ? ' · ' : ' ') + colour;
+}
+
+// Pieces saved without a name used to be named by their category's label ("Tops"), in one language.
+const CAT_LABELS: ReadonlySet<string> = new Set(
+  CATS.flatMap((c) => [c.ar, c.en, c.arF, c.arM, c.enM].filter((v): v is string => !!v)),
+);
+
+/** The piece's name for the current language. A piece without a name of its own, and a name in the
+ * other script, give way to one built from the category noun and the colour, so Arabic names stay off
+ * English screens and back. */
 export function iname(p: NamedPiece | null | undefined): string {
   if (!p) return '';
   const l = lang();
   const own = p.names?.[l];
   if (own) return own;
-  const name = p.name ?? '';
-  if (!name || hasArabic(name) === (l === 'ar')) return name;
-  const noun = L(ONE[p.cat as CatKey] ?? ONE.accessory);
-  const colour = L(colorOf(p.color));
-  if (l === 'en') return colour + ' ' + noun;
-  return noun + (p.cat === 'bag' ? ' · ' : ' ') + colour;
+  const name = (p.name ?? '').trim();
+  if (name && !CAT_LABELS.has(name) && hasArabic(name) === (l === 'ar')) return p.name ?? '';
+  return autoName(p, l);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -303,5 +380,5 @@ export function whenTxt(k: DayKey): string {
   if (n === 1) return t('tomorrowW');
   if (n === -1) return t('yesterdayW');
   if (n === -2) return t('twoDaysAgoW');
-  return t('inDays', { n: num(n) });
+  return n < 0 ? t('daysAgoW', { n: daysTxt(-n) }) : t('inDays', { n: daysTxt(n) });
 }

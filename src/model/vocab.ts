@@ -92,16 +92,18 @@ export type OccKey = 'everyday' | 'work' | 'outing' | 'visit' | 'wedding' | 'tra
 
 export interface OccRow extends Row {
   k: OccKey;
+  /** The occasion after "for" in an Arabic sentence: the article and preposition differ per word. */
+  arFor: string;
 }
 
 export const OCCS: readonly OccRow[] = [
-  { k: 'everyday', ar: 'يومي', en: 'Everyday' },
-  { k: 'work', ar: 'شغل', en: 'Work' },
-  { k: 'outing', ar: 'خروجة', en: 'Outing' },
-  { k: 'visit', ar: 'عزايم', en: 'Visits' },
-  { k: 'wedding', ar: 'أفراح', en: 'Weddings' },
-  { k: 'travel', ar: 'سفر', en: 'Travel' },
-  { k: 'ramadan', ar: 'رمضان والعيد', en: 'Ramadan & Eid' },
+  { k: 'everyday', ar: 'يومي', en: 'Everyday', arFor: 'لكل يوم' },
+  { k: 'work', ar: 'شغل', en: 'Work', arFor: 'للشغل' },
+  { k: 'outing', ar: 'خروجة', en: 'Outing', arFor: 'للخروجة' },
+  { k: 'visit', ar: 'عزايم', en: 'Visits', arFor: 'للعزايم' },
+  { k: 'wedding', ar: 'أفراح', en: 'Weddings', arFor: 'للأفراح' },
+  { k: 'travel', ar: 'سفر', en: 'Travel', arFor: 'للسفر' },
+  { k: 'ramadan', ar: 'رمضان والعيد', en: 'Ramadan & Eid', arFor: 'لرمضان والعيد' },
 ];
 
 /** Occasions offered on the Today screen; `ramadan` goes in front of them in the Ramadan season. */

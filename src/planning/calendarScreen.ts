@@ -1,8 +1,19 @@
 // The wear calendar: the month grid, the selected day's panel and the wear picker, with their actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import type { DayKey, Occasion, Piece } from '../model/records';
-import { dkey, fmtDate, iname, num, occLabel, pdate, piecesTxt, t } from '../model/text';
+import { type DayKey, isArchived, type Occasion, type Piece } from '../model/records';
+import {
+  daysTxt,
+  distinctPiecesTxt,
+  dkey,
+  fmtDate,
+  iname,
+  num,
+  occLabel,
+  pdate,
+  piecesTxt,
+  t,
+} from '../model/text';
 import { colorOf } from '../model/vocab';
 import { tile } from '../screens/tile';
 import { header, icon, navBar } from '../shell/chrome';
@@ -102,7 +113,7 @@ export function vCalendar(): TemplateResult {
         })}
       </div>
       <p class="cal-sum">
-        ${fig.days ? t('calSummary', { n: num(fig.pieces), d: num(fig.days) }) : t('calEmpty')}
+        ${fig.days ? t('calSummary', { n: distinctPiecesTxt(fig.pieces), d: daysTxt(fig.days) }) : t('calEmpty')}
       </p>
       ${sel ? calDayPanel(sel, today) : nothing}
     </main>
@@ -182,12 +193,14 @@ export function vCalLog(): TemplateResult {
     return vCalendar();
   }
   const count = S.items.filter((p) => pick[p.id]).length;
+  // Archived pieces stay in the days they were worn on, but are not offered for new days.
+  const offered = S.items.filter((p) => !isArchived(p) || pick[p.id]);
   return html`<main>
       ${header(t('calLogT', { day: fmtDate(day, DAY_MONTH) }), 'calendar')}
       ${
-        S.items.length
+        offered.length
           ? html`<div class="grid2">
-              ${S.items.map((p) => {
+              ${offered.map((p) => {
                 const on = pick[p.id] === true;
                 return html`<button
                   type="button"

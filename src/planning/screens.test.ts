@@ -306,7 +306,7 @@ describe('wear calendar', () => {
     expect(cell.getAttribute('aria-label')).toBe('Thursday 5 March · 3 pieces · Aunt، Work');
     expect($('[data-k="2026-03-21"]')?.classList.contains('future')).toBe(true);
     expect($('[data-k="2026-03-20"]')?.getAttribute('aria-current')).toBe('date');
-    expect(text($('.cal-sum'))).toBe('This month you wore 3 different pieces on 1 days');
+    expect(text($('.cal-sum'))).toBe('This month you wore 3 different pieces on 1 day');
   });
 
   it('moves from 31 January to February and clears the selected day', () => {
@@ -453,7 +453,7 @@ describe('statistics', () => {
     S.items = items.slice(0, 3);
     show('stats');
     const byName = Object.fromEntries($$('.cpw-row').map((r) => [text(r.querySelector('.strong')), r]));
-    expect(text(byName.Coat)).toContain('AED 300 · Worn 0 times');
+    expect(text(byName.Coat)).toContain('AED 300 · Not worn yet');
     expect(byName.Coat.querySelector('.cpw')?.className).toBe('cpw warn');
     expect(text(byName.Abaya.querySelector('.cpw'))).toBe('AED 150');
     expect(byName.Abaya.querySelector('.cpw')?.className).toBe('cpw ok');

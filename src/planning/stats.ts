@@ -1,6 +1,7 @@
 // Closet statistics, computed afresh from the closet at each drawing: counts, the colour mix and the cost
-// per wear of priced pieces. Pieces of every status count. The screen is in statsScreen.ts.
-import type { Piece } from '../model/records';
+// per wear of priced pieces. Pieces of every status count; archived pieces are counted apart, by the reason
+// they left. The screen is in statsScreen.ts.
+import { ARCHIVE_REASONS, type ArchiveReason, type Piece } from '../model/records';
 import { isLongUnworn } from '../model/text';
 import { type ColorRow, colorOf } from '../model/vocab';
 
@@ -54,4 +55,23 @@ export function costPerWear(items: readonly Piece[], max: number = CPW_ROWS): Co
     })
     .sort((a, b) => a.cpw - b.cpw)
     .slice(0, max);
+}
+
+export interface ArchiveCount {
+  why: ArchiveReason;
+  count: number;
+}
+
+/** Pieces archived in the calendar year of `now`, per reason in the reasons' order; reasons with none left out. */
+export function archivedInYear(items: readonly Piece[], now: number = Date.now()): ArchiveCount[] {
+  const year = new Date(now).getFullYear();
+  const counts = new Map<ArchiveReason, number>();
+  for (const p of items) {
+    if (!p.archived || !p.archivedAt || new Date(p.archivedAt).getFullYear() !== year) continue;
+    counts.set(p.archived, (counts.get(p.archived) ?? 0) + 1);
+  }
+  return ARCHIVE_REASONS.filter((why) => counts.has(why)).map((why) => ({
+    why,
+    count: counts.get(why) ?? 0,
+  }));
 }

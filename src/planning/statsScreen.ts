@@ -1,18 +1,33 @@
 // The statistics screen, drawn afresh from the closet each time.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { iname, L, money, num, t, timesTxt } from '../model/text';
+import { countNoun, iname, L, money, num, t, wornTxt } from '../model/text';
 import { tile } from '../screens/tile';
 import { icon, navBar } from '../shell/chrome';
-import { S } from '../shell/state';
-import { closetFigures, colourShares, costPerWear, MULTI_FILL } from './stats';
+import { archivedItems, liveItems, S } from '../shell/state';
+import { archivedInYear, closetFigures, colourShares, costPerWear, MULTI_FILL } from './stats';
 
 function pctText(pct: number): string {
   return num(Math.round(pct)) + (S.lang === 'ar' ? '٪' : '%');
 }
 
+/** What left the closet this year, by reason, and the way to the archive. */
+function archiveSection(): TemplateResult | typeof nothing {
+  const gone = archivedItems();
+  if (!gone.length) return nothing;
+  const rows = archivedInYear(gone);
+  const why = t('archWhy');
+  return html`<h2 class="sec">${t('archYear')}</h2>
+    <div class="card lines">
+      ${rows.map((r) => html`<div class="arch-row"><span class="grow">${why[r.why]}</span><span class="strong">${num(r.count)}</span></div>`)}
+      <button type="button" class="arch-row arch-open" data-act="nav" data-view="archive">
+        ${icon('box', 18)}<span class="grow">${t('archiveT')}</span><span class="muted">${num(gone.length)}</span>
+      </button>
+    </div>`;
+}
+
 export function vStats(): TemplateResult {
-  const items = S.items;
+  const items = liveItems();
   const banner = html`<button type="button" class="banner" data-act="calendar">
     ${icon('history', 22)}<span>${t('calOpen')}</span>
   </button>`;
@@ -26,6 +41,7 @@ export function vStats(): TemplateResult {
             ${icon('plus', 18)}<span>${t('emptyBtn')}</span>
           </button>
         </div>
+        ${archiveSection()}
       </main>
       ${navBar('stats')}`;
   }
@@ -36,7 +52,7 @@ export function vStats(): TemplateResult {
       <h1 class="title">${t('stats')}</h1>
       ${banner}
       <div class="two">
-        <div class="card figure"><span class="big">${num(fig.pieces)}</span><span class="muted">${t('items')}</span></div>
+        <div class="card figure"><span class="big">${num(fig.pieces)}</span><span class="muted">${countNoun(fig.pieces, t('items'))}</span></div>
         <div class="card figure"><span class="big">${num(fig.unworn)}</span><span class="muted">${t('unworn')}</span></div>
       </div>
       <h2 class="sec">${t('colorsT')}</h2>
@@ -66,7 +82,7 @@ export function vStats(): TemplateResult {
                   ${tile(r.it, 44, undefined, undefined, 44)}
                   <span class="grow">
                     <span class="strong ell">${iname(r.it)}</span>
-                    <span class="muted small">${money(r.it.price)} · ${t('timesX', { n: timesTxt(r.it.wears || 0) })}</span>
+                    <span class="muted small">${money(r.it.price)} · ${wornTxt(r.it.wears || 0)}</span>
                   </span>
                   <span class=${r.warn ? 'cpw warn' : 'cpw ok'}>${money(r.cpw)}</span>
                 </button>`,
@@ -74,6 +90,7 @@ export function vStats(): TemplateResult {
             </div>`
           : html`<p class="note">${t('cpwHint')}</p>`
       }
+      ${archiveSection()}
     </main>
     ${navBar('stats')}`;
 }

@@ -3,10 +3,10 @@
 import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
 import type { Piece } from '../model/records';
-import { iname, isLongUnworn, L, num, t } from '../model/text';
+import { foldText, iname, isLongUnworn, L, num, t } from '../model/text';
 import { CATS, colorOf, STATUSES } from '../model/vocab';
 import { chip, icon, navBar } from '../shell/chrome';
-import { S } from '../shell/state';
+import { archivedItems, liveItems, S } from '../shell/state';
 import { tile } from './tile';
 
 export const GRID_TILE_H = 150;
@@ -16,23 +16,19 @@ export function isAway(p: Pick<Piece, 'status'>): boolean {
   return !!p.status && p.status !== 'closet';
 }
 
-/** Whether the search text (trimmed, lower-cased) occurs in the piece's names or colour labels. */
+/** Whether the search text (trimmed and folded) occurs in the piece's names or colour labels, both
+ * sides folded alike so "اسود" finds "أسود". */
 function matches(p: Piece, q: string): boolean {
   if (!q) return true;
   const c = colorOf(p.color);
-  return (
-    (p.name ?? '').toLowerCase().includes(q) ||
-    iname(p).toLowerCase().includes(q) ||
-    c.ar.includes(q) ||
-    c.en.toLowerCase().includes(q)
-  );
+  return [p.name, iname(p), c.ar, c.arF, c.arM, c.en].some((s) => foldText(s).includes(q));
 }
 
 /** The pieces the grid shows, in closet order (newest first). */
 export function closetFiltered(): Piece[] {
-  const q = S.q.trim().toLowerCase();
+  const q = foldText(S.q.trim());
   const cat = S.cat;
-  return S.items.filter(
+  return liveItems().filter(
     (p) => (cat === 'all' || (cat === 'unworn' ? isLongUnworn(p) : p.cat === cat)) && matches(p, q),
   );
 }
@@ -82,7 +78,7 @@ export function renderClosetGrid(): void {
 }
 
 function filterChips(): TemplateResult {
-  const items = S.items;
+  const items = liveItems();
   const chips = [chip(`${t('all')} (${num(items.length)})`, S.cat === 'all', 'cat', { k: 'all' }, 'ink')];
   for (const c of CATS) {
     const n = items.filter((p) => p.cat === c.k).length;
@@ -91,6 +87,15 @@ function filterChips(): TemplateResult {
   if (items.some(isLongUnworn))
     chips.push(chip(t('longTime'), S.cat === 'unworn', 'cat', { k: 'unworn' }, 'ink'));
   return html`<div class="sc-chips">${chips}</div>`;
+}
+
+/** The way to the archive, once something is in it. */
+function archiveLink(): TemplateResult | typeof nothing {
+  const n = archivedItems().length;
+  if (!n) return nothing;
+  return html`<button type="button" class="sc-link" data-act="nav" data-view="archive">
+    ${icon('box', 18)}<span>${t('archiveT')} (${num(n)})</span>
+  </button>`;
 }
 
 export function vCloset(): TemplateResult {
@@ -108,6 +113,7 @@ export function vCloset(): TemplateResult {
       <button type="button" class="sc-banner" data-act="shop">${icon('tag', 20)}<span>${t('shopBanner')}</span></button>
       ${filterChips()}
       <div id="closet-grid" ${gridHost()}></div>
+      ${archiveLink()}
     </main>
     ${navBar('closet')}`;
 }

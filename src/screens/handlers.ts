@@ -1,5 +1,5 @@
 // Actions of the closet and item screens.
-import type { Piece } from '../model/records';
+import { isArchiveReason, type Piece } from '../model/records';
 import { t } from '../model/text';
 import { isCat, isOcc, STATUSES } from '../model/vocab';
 import { go, render } from '../shell/nav';
@@ -37,6 +37,34 @@ export function removeItem(): void {
   });
 }
 
+let undoArchiveId: string | null = null;
+
+/** Takes the piece out of the closet for a reason; its wear log stays, so the calendar still shows it. */
+export function archiveItem(id: string | null, why: unknown): void {
+  const p = byId(id);
+  S.archiving = false;
+  if (!p || !isArchiveReason(why)) {
+    render();
+    return;
+  }
+  p.archived = why;
+  p.archivedAt = Date.now();
+  persist('item', p);
+  undoArchiveId = p.id;
+  toast(t('archivedMsg'), t('undo'), 'undoArchive');
+  go('closet', { replace: true });
+}
+
+/** Brings an archived piece back into the closet. */
+export function restoreItem(id: string | null): boolean {
+  const p = byId(id);
+  if (!p?.archived) return false;
+  delete p.archived;
+  delete p.archivedAt;
+  persist('item', p);
+  return true;
+}
+
 export const closetActions: HandlerMap = {
   cat: (d) => {
     if (isFilter(d.k)) S.cat = d.k;
@@ -45,6 +73,7 @@ export const closetActions: HandlerMap = {
   item: (d) => {
     if (!d.id) return;
     S.itemId = d.id;
+    S.archiving = false;
     go('item');
   },
   status: (d) => {
@@ -68,4 +97,23 @@ export const closetActions: HandlerMap = {
     });
   },
   removeItem: () => removeItem(),
+  archiveStart: () => {
+    S.archiving = true;
+    render();
+  },
+  archiveCancel: () => {
+    S.archiving = false;
+    render();
+  },
+  archiveItem: (d) => archiveItem(S.itemId, d.k),
+  undoArchive: () => {
+    const id = undoArchiveId;
+    undoArchiveId = null;
+    if (restoreItem(id)) toast(t('restored'));
+    render();
+  },
+  restoreItem: () => {
+    if (restoreItem(S.itemId)) toast(t('restored'));
+    render();
+  },
 };

@@ -1,8 +1,8 @@
 // One piece: its name and price, wear figures, where it is now, its occasions and season, background
 // removal, deletion, and styling an outfit around it.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Piece } from '../model/records';
-import { ago, iname, L, money, t, timesTxt } from '../model/text';
+import { ARCHIVE_REASONS, isArchived, type Piece } from '../model/records';
+import { ago, dkey, fieldNum, fmtDate, iname, L, money, t, timesTxt } from '../model/text';
 import { catOf, colorOf, OCCS, STATUSES } from '../model/vocab';
 import { chip, header, icon } from '../shell/chrome';
 import { byId, S } from '../shell/state';
@@ -10,6 +10,7 @@ import { isAway, vCloset } from './closet';
 import { tile } from './tile';
 
 export const ITEM_TILE_H = 260;
+const FULL_DATE: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
 
 /** Price per wear as money, counting no wears as one; "—" for a piece without a price. */
 export function cpwText(p: Pick<Piece, 'price' | 'wears'>): string {
@@ -21,7 +22,7 @@ export function cpwText(p: Pick<Piece, 'price' | 'wears'>): string {
 /** What the price field shows: the saved amount, or nothing for none. */
 export function priceField(p: Pick<Piece, 'price'>): string {
   const price = Number(p.price) || 0;
-  return price > 0 ? String(price) : '';
+  return price > 0 ? fieldNum(price) : '';
 }
 
 function fact(label: string, value: string): TemplateResult {
@@ -37,7 +38,8 @@ export function vItem(): TemplateResult {
     S.view = 'closet';
     return vCloset();
   }
-  const away = isAway(p);
+  const gone = isArchived(p);
+  const away = isAway(p) || gone;
   const note = p.status ? (t('stNote')[p.status] ?? '') : '';
   const occ = p.occ ?? [];
   const season = p.season ?? 'all';
@@ -48,6 +50,7 @@ export function vItem(): TemplateResult {
       <input id="f-iname" class="item-name" type="text" autocomplete="off" maxlength="80" .value=${iname(p)} />
       <p class="item-sub">${L(catOf(p.cat))} · ${L(colorOf(p.color))}</p>
 
+      ${gone ? archiveNote(p) : nothing}
       <div class="facts">
         ${fact(t('wears'), timesTxt(p.wears || 0))}
         ${fact(t('lastWorn'), p.lastWorn ? ago(p.lastWorn) : t('never'))} ${fact(t('cpw'), cpwText(p))}
@@ -62,16 +65,20 @@ export function vItem(): TemplateResult {
           autocomplete="off"
           maxlength="12"
           dir="ltr"
-          placeholder="0"
+          placeholder=${fieldNum(0)}
           aria-describedby="priceH"
           .value=${priceField(p)}
         />
       </div>
       <p id="priceH" class="sc-hint">${t('priceH')}</p>
 
-      <h2 class="sc-sec">${t('where2')}</h2>
-      <div class="sc-chip-grid">${STATUSES.map((r) => chip(L(r), p.status === r.k, 'status', { k: r.k }, 'ink'))}</div>
-      ${note ? html`<p class="sc-note">${note}</p>` : nothing}
+      ${
+        gone
+          ? nothing
+          : html`<h2 class="sc-sec">${t('where2')}</h2>
+              <div class="sc-chip-grid">${STATUSES.map((r) => chip(L(r), p.status === r.k, 'status', { k: r.k }, 'ink'))}</div>
+              ${note ? html`<p class="sc-note">${note}</p>` : nothing}`
+      }
 
       <h2 class="sc-sec">${t('goodFor')}</h2>
       <div class="sc-chip-wrap">${OCCS.map((r) => chip(L(r), occ.includes(r.k), 'itemOcc', { k: r.k }, 'soft'))}</div>
@@ -88,10 +95,36 @@ export function vItem(): TemplateResult {
               </button>`
             : nothing
         }
+        ${gone ? nothing : archiveControls()}
         <button type="button" class="btn btn-del" data-act="removeItem">${icon('trash', 18)}<span>${t('remove')}</span></button>
       </div>
     </main>
     <div class="footer">
-      <button type="button" class="btn btn-main" data-act="styleIt">${t('styleIt')}</button>
+      ${
+        gone
+          ? html`<button type="button" class="btn btn-main" data-act="restoreItem">${t('restore')}</button>`
+          : html`<button type="button" class="btn btn-main" data-act="styleIt">${t('styleIt')}</button>`
+      }
     </div>`;
+}
+
+function archiveNote(p: Piece): TemplateResult {
+  const why = p.archived ? (t('archWhy')[p.archived] ?? '') : '';
+  const text = p.archivedAt
+    ? t('archNote', { s: why, day: fmtDate(dkey(new Date(p.archivedAt)), FULL_DATE) })
+    : why;
+  return html`<p class="sc-note">${text}</p>`;
+}
+
+/** The archive button, or while choosing, the reasons to pick from. */
+function archiveControls(): TemplateResult {
+  if (!S.archiving) {
+    return html`<button type="button" class="btn" data-act="archiveStart">${icon('box', 18)}<span>${t('archiveIt')}</span></button>`;
+  }
+  const why = t('archWhy');
+  return html`<section class="archive-ask" role="group" aria-labelledby="archQ">
+    <h2 id="archQ" class="sc-sec">${t('archiveQ')}</h2>
+    <div class="sc-chip-wrap">${ARCHIVE_REASONS.map((k) => chip(why[k], false, 'archiveItem', { k }, 'soft'))}</div>
+    <button type="button" class="btn" data-act="archiveCancel">${t('cancel')}</button>
+  </section>`;
 }

@@ -97,8 +97,8 @@ describe('Today', () => {
   it.each([
     ['en', 14, 59, 'Good morning, Sara'],
     ['en', 15, 0, 'Good evening, Sara'],
-    ['ar', 14, 59, 'صباح الخير يا Sara'],
-    ['ar', 15, 0, 'مساء الخير يا Sara'],
+    ['ar', 14, 59, 'صباح الخير يا \u2068Sara\u2069'],
+    ['ar', 15, 0, 'مساء الخير يا \u2068Sara\u2069'],
   ] as const)('in %s at %i:%i the greeting is "%s"', (lang, h, m, want) => {
     vi.setSystemTime(new Date(2026, 2, 20, h, m));
     basics();
@@ -220,7 +220,7 @@ describe('Today', () => {
       S.events = [event(4)];
       show('today');
       const banners = $$('.sc-banner');
-      expect(banners.map(text)).toEqual(["2 pieces haven't been worn in 6 months — take a look"]);
+      expect(banners.map(text)).toEqual(['2 pieces not worn in 6 months — take a look']);
       expect(banners[0].dataset).toMatchObject({ act: 'nav', view: 'closet' });
     });
 

@@ -5,7 +5,7 @@ import { goesWith, SHOP_ID, type ShopResult, shopAnalysis } from '../engine/shop
 import { type Crop, loadImg, newDraft, PIECE_MAX, PIECE_Q, type Picture, renderCrop } from '../intake/crop';
 import { cutDraft } from '../intake/cut';
 import { type AiError, callAI, fillDraft, type TagEntry, validEntries } from '../intake/tag';
-import { iname, L, num, outfitsTxt, piecesTxt, t } from '../model/text';
+import { countNoun, iname, L, num, outfitsTxt, piecesTxt, t } from '../model/text';
 import { CATS, COLORS } from '../model/vocab';
 import { header, icon, navBar } from '../shell/chrome';
 import { go, render } from '../shell/nav';
@@ -141,8 +141,9 @@ function analysis(d: Draft): TemplateResult {
       </div>
     </section>
     <div class="shop-figs">
-      ${figure(r.outfits, t('shopOutfits'))} ${figure(r.partners, t('shopPartners'))}
-      ${figure(r.similar.length, t('shopSimilar'))}
+      ${figure(r.outfits, countNoun(r.outfits, t('shopOutfits')))}
+      ${figure(r.partners, countNoun(r.partners, t('shopPartners')))}
+      ${figure(r.similar.length, countNoun(r.similar.length, t('shopSimilar')))}
     </div>
     ${
       r.examples.length

@@ -5,10 +5,24 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { firstName } from '../account/names';
 import { altIndex, missingFor, type Suggestion, todayOccs, todaySuggestions } from '../engine/suggestions';
 import type { Occasion, Piece } from '../model/records';
-import { ago, dayDiff, dkey, fmtDate, iname, isLongUnworn, num, occLabel, t, whenTxt } from '../model/text';
+import {
+  ago,
+  dayDiff,
+  dkey,
+  fmtDate,
+  iname,
+  isLongUnworn,
+  isolate,
+  num,
+  occFor,
+  occLabel,
+  piecesTxt,
+  t,
+  whenTxt,
+} from '../model/text';
 import { upcomingEvents } from '../planning/occasions';
 import { brand, chip, icon, navBar } from '../shell/chrome';
-import { byId, S } from '../shell/state';
+import { byId, liveItems, S } from '../shell/state';
 import { wxRow } from '../weather/view';
 import { wxIcon, wxTip } from '../weather/weather';
 import { tile } from './tile';
@@ -20,13 +34,7 @@ export function greeting(now: Date = new Date()): string {
   const hi = t(now.getHours() < EVENING_HOUR ? 'morning' : 'evening');
   const name = firstName();
   if (!name) return hi;
-  return S.lang === 'ar' ? `${hi} يا ${name}` : `${hi}, ${name}`;
-}
-
-/** An occasion's name inside a sentence: lower-cased in English, as it stands in Arabic. */
-export function occInText(k: string): string {
-  const label = occLabel(k);
-  return S.lang === 'en' ? label.toLowerCase() : label;
+  return S.lang === 'ar' ? `${hi} يا ${isolate(name)}` : `${hi}, ${isolate(name)}`;
 }
 
 /** The first occasion from today up to three days ahead, in date order. */
@@ -70,10 +78,10 @@ function nudge(): TemplateResult | typeof nothing {
       ${icon('cal', 20)}<span>${text}</span>
     </button>`;
   }
-  const unworn = S.items.filter(isLongUnworn).length;
+  const unworn = liveItems().filter(isLongUnworn).length;
   if (unworn < 2) return nothing;
   return html`<button type="button" class="sc-banner" data-act="nav" data-view="closet">
-    ${icon('clock', 20)}<span>${t('unwornN', { n: num(unworn) })}</span>
+    ${icon('clock', 20)}<span>${t('unwornN', { n: piecesTxt(unworn) })}</span>
   </button>`;
 }
 
@@ -165,7 +173,7 @@ function lookCard(): TemplateResult {
   if (!look) {
     return html`<section class="sc-card look-card">
       ${head}
-      <p class="look-missing">${t(missingFor(S.occ), { occ: occInText(S.occ) })}</p>
+      <p class="look-missing">${t(missingFor(S.occ), { occ: occFor(S.occ) })}</p>
       <button type="button" class="btn" data-act="nav" data-view="add">${icon('plus', 20)}<span>${t('add')}</span></button>
     </section>`;
   }
@@ -183,7 +191,7 @@ export function vToday(): TemplateResult {
   const top = html`<p class="today-date">${fmtDate(dkey(now))}</p>
     <h1 class="today-hi">${greeting(now)}</h1>
     ${genderCard()} ${wxRow()}`;
-  if (!S.items.length) {
+  if (!liveItems().length) {
     return html`<main class="sc-today">${top} ${emptyCard()}</main>
       ${navBar('today')}`;
   }

@@ -3,7 +3,7 @@
 import { outfitPieces } from '../engine/builder';
 import { currentSuggestion } from '../engine/suggestions';
 import type { DayKey, Piece } from '../model/records';
-import { dkey, fmtDate, num, occLabel, t } from '../model/text';
+import { dkey, fmtDate, num, occFor, t } from '../model/text';
 import { wornByDay } from '../planning/calendar';
 import { closeSheet, openSheet, renderSheet, type ShareSheet, toast } from '../shell/overlay';
 import { S } from '../shell/state';
@@ -99,9 +99,7 @@ export function todaySubtitle(): string {
 export function shareToday(): void {
   const look = currentSuggestion();
   if (!look) return;
-  const occ = occLabel(S.occ);
-  const name = S.lang === 'en' ? occ.toLowerCase() : occ;
-  void shareOutfit(look.items, t('shareOcc', { occ: name }), todaySubtitle());
+  void shareOutfit(look.items, t('shareOcc', { occ: occFor(S.occ) }), todaySubtitle());
 }
 
 export function shareSaved(id: string | undefined): void {

@@ -2,7 +2,15 @@
 // Nothing observes it: a change shows once render() runs.
 //
 // This module is a leaf: it imports only from src/model, so every layer may read S from here.
-import type { DayKey, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
+import {
+  type DayKey,
+  isArchived,
+  type Occasion,
+  type Outfit,
+  type Piece,
+  type Profile,
+  type Trip,
+} from '../model/records';
 import { bindTextState } from '../model/text';
 import type { CatKey, ColorKey, EventOccKey, OccKey, SeasonKey } from '../model/vocab';
 
@@ -44,6 +52,7 @@ export const VIEW_NAMES = [
   'onboard',
   'plan',
   'shop',
+  'archive',
   'calendar',
   'calLog',
   'eventForm',
@@ -193,6 +202,8 @@ export interface State {
   aiOff?: boolean;
   cutOff?: boolean;
   cutBusy?: boolean;
+  /** The item screen shows the reasons to archive the piece. */
+  archiving?: boolean;
   syncWarned?: boolean;
   _nt?: ReturnType<typeof setTimeout> | null;
 }
@@ -246,6 +257,16 @@ export function resetState(): State {
 /** The piece in the closet with that id, or nothing. */
 export function byId(id: string | null | undefined): Piece | undefined {
   return id ? S.items.find((p) => p.id === id) : undefined;
+}
+
+/** The pieces still in the closet (not archived), in closet order. */
+export function liveItems(): Piece[] {
+  return S.items.filter((p) => !isArchived(p));
+}
+
+/** The archived pieces, the latest archived first. */
+export function archivedItems(): Piece[] {
+  return S.items.filter(isArchived).sort((a, b) => (b.archivedAt ?? 0) - (a.archivedAt ?? 0));
 }
 
 bindTextState(() => S);

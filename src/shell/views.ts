@@ -8,6 +8,7 @@ import { vAdd } from '../intake/add';
 import { vCalendar, vCalLog } from '../planning/calendarScreen';
 import { vEventForm, vEventOutfit, vPlan } from '../planning/occasionScreen';
 import { vStats } from '../planning/statsScreen';
+import { vArchive } from '../screens/archive';
 import { vCloset } from '../screens/closet';
 import { vItem } from '../screens/item';
 import { vShop } from '../screens/shop';
@@ -32,6 +33,7 @@ Object.assign(VIEWS, {
   shop: vShop,
   today: vToday,
   closet: vCloset,
+  archive: vArchive,
   item: vItem,
 });
 

@@ -1,25 +1,30 @@
-// Today's weather at the user's place: the place itself (coarsened to about a kilometre), the forecast
-// fetched through the weather server function and kept on the device, and what the rest of the app reads
-// from it: the band, the rain flag, the sky glyph, the scoring term and the tip of a look.
-import { setWeatherBand, type WxBand, wxFit, wxFitFor } from '../engine/scoring';
-import type { Piece, Place } from '../model/records';
-import { dkey, t } from '../model/text';
+// Today's weather at the user's place: the place itself (coarsened to about a kilometre) and the forecast
+// fetched through the weather server function and kept on the device.
+import type { Place } from '../model/records';
+import { dkey } from '../model/text';
 import { render } from '../shell/nav';
 import { S, type Weather } from '../shell/state';
 import { getClient } from '../store/client';
 import { devGet, devSet, pageEvents } from '../store/device';
 import { persist } from '../store/sync';
 
-export type { WxBand };
-export { wxFit, wxFitFor };
+// What the looks read from the forecast is a rule of its own; the screens keep finding it here.
+export {
+  type Sky,
+  type WxBand,
+  wantsLayer,
+  wxBand,
+  wxFit,
+  wxFitFor,
+  wxIcon,
+  wxRainy,
+  wxTip,
+} from '../engine/weather';
 
 export const WX_FUNCTION = 'wevora-weather';
 export const WX_KEY = 'wevora-wx2';
 /** The least age before the same day's forecast for the same place is asked for again. */
 export const WX_TTL = 3 * 3_600_000;
-
-const SKIES = ['sun', 'cloud', 'rain', 'storm'] as const;
-export type Sky = (typeof SKIES)[number];
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -171,46 +176,4 @@ export async function searchCity(q: string): Promise<CityHit[]> {
     out.push({ name: c.name, area: typeof c.area === 'string' ? c.area : '', lat: c.lat, lon: c.lon });
   }
   return out;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// What the app reads from the forecast.
-
-/** The band of today's feels-like high (the high when there is none), or none without a forecast. */
-export function wxBand(): WxBand | null {
-  const w = S.wx;
-  if (!w) return null;
-  const f = isNum(w.feels) ? w.feels : isNum(w.max) ? w.max : null;
-  if (f === null) return null;
-  if (f >= 32) return 'hot';
-  if (f >= 24) return 'warm';
-  if (f >= 16) return 'mild';
-  return 'cold';
-}
-
-// The scoring reads today's band from here.
-setWeatherBand(wxBand);
-
-export function wxRainy(): boolean {
-  return S.wx?.rain === true;
-}
-
-export function wxIcon(): Sky {
-  const sky = S.wx?.sky;
-  return (SKIES as readonly string[]).includes(sky ?? '') ? (sky as Sky) : 'sun';
-}
-
-/** Cold days add a layer to the looks. */
-export function wantsLayer(): boolean {
-  return wxBand() === 'cold';
-}
-
-/** The weather's word on a look, or empty text. */
-export function wxTip(look: readonly Pick<Piece, 'cat'>[]): string {
-  const band = wxBand();
-  if (!band) return '';
-  if (band === 'cold' && look.some((p) => p?.cat === 'outer')) return t('tipCold');
-  if (wxRainy()) return t('tipRain');
-  if (band === 'hot') return t('tipHot');
-  return '';
 }

@@ -4,6 +4,16 @@ import type { TableM } from './keys';
 
 export const arM: TableM = {
   namePh: 'مثلًا: قميص كتان بيج',
+  one: {
+    top: 'قميص',
+    bottom: 'بنطلون',
+    onepiece: 'ثوب',
+    outer: 'جاكيت',
+    scarf: 'شماغ',
+    shoes: 'جزمة',
+    bag: 'شنطة',
+    accessory: 'إكسسوار',
+  },
   slot: {
     main: 'القطعة الأساسية',
     top: 'جزء علوي',

@@ -4,6 +4,16 @@ import type { TableM } from './keys';
 
 export const enM: TableM = {
   namePh: 'e.g. Beige linen shirt',
+  one: {
+    top: 'shirt',
+    bottom: 'trousers',
+    onepiece: 'thobe',
+    outer: 'jacket',
+    scarf: 'shemagh',
+    shoes: 'shoes',
+    bag: 'bag',
+    accessory: 'accessory',
+  },
   slot: {
     main: 'Main piece',
     top: 'Top',

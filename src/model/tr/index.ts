@@ -17,5 +17,5 @@ export interface Tables {
 
 export const T: Tables = { ar, en, arF, arM, enM };
 
-export type { ArFKey, Entry, Groups, MKey, SlotKey, Table, TableArF, TableM, TKey } from './keys';
+export type { ArFKey, Entry, Groups, MKey, Plural, SlotKey, Table, TableArF, TableM, TKey } from './keys';
 export { ARF_KEYS, KEYS, M_KEYS } from './keys';

@@ -1,6 +1,6 @@
 // The translation keys. Every base table must hold each of them, so a forgotten text is a compile error.
-import type { Hijab } from '../records';
-import type { ExtraKey, StatusKey, StyleKey } from '../vocab';
+import type { ArchiveReason, Hijab } from '../records';
+import type { CatKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
 
 export const KEYS = [
   'navToday',
@@ -139,6 +139,7 @@ export const KEYS = [
   'addTitle',
   'name',
   'namePh',
+  'one',
   'type',
   'color',
   'goodFor',
@@ -163,6 +164,17 @@ export const KEYS = [
   'remove',
   'confirmRemove',
   'removed',
+  'archiveIt',
+  'archiveQ',
+  'archWhy',
+  'archivedMsg',
+  'archNote',
+  'restore',
+  'restored',
+  'archiveT',
+  'archiveLead',
+  'archiveEmpty',
+  'archYear',
   'stNote',
   'builder',
   'base',
@@ -180,8 +192,10 @@ export const KEYS = [
   'cpwT',
   'cpwHint',
   'timesX',
+  'wornNever',
   'onbTitle',
   'onbLead',
+  'settingsLead',
   'lang',
   'qStyle',
   'qStyleH',
@@ -261,6 +275,7 @@ export const KEYS = [
   'inDays',
   'yesterdayW',
   'twoDaysAgoW',
+  'daysAgoW',
   'newTrip',
   'dest',
   'destPh',
@@ -319,6 +334,8 @@ export const ARF_KEYS = [
   'remove',
   'confirmRemove',
   'stNote',
+  'archiveIt',
+  'restore',
   'builder',
   'saveOutfit',
   'noOutfits',
@@ -328,10 +345,7 @@ export const ARF_KEYS = [
   'qStyleH',
   'qHijab',
   'saveSettings',
-  'welcome',
-  'welcomeLead',
-  'haveAcc',
-  'noAcc',
+  'settingsLead',
   'checkEmail',
   'notConfirmed',
   'emailConfirmed',
@@ -340,6 +354,8 @@ export const ARF_KEYS = [
   'resetSent',
   'resetExpired',
   'newPwLead',
+  'delAccountBtn',
+  'delAccountErr',
   'saveEvent',
   'noEvents',
   'notReady',
@@ -358,8 +374,6 @@ export const ARF_KEYS = [
   'pickColor',
   'missingType',
   'aiLimit',
-  'google',
-  'remember',
   'qGenderBanner',
   'shopLead',
   'shopShoot',
@@ -379,18 +393,29 @@ export const ARF_KEYS = [
 export type ArFKey = (typeof ARF_KEYS)[number];
 
 /** Keys where men's clothes are named instead of women's. */
-export const M_KEYS = ['namePh', 'slot', 'extras'] as const satisfies readonly TKey[];
+export const M_KEYS = ['namePh', 'one', 'slot', 'extras'] as const satisfies readonly TKey[];
 export type MKey = (typeof M_KEYS)[number];
 
 /** Builder slots, in their order of appearance. */
 export type SlotKey = 'main' | 'top' | 'bottom' | 'scarf' | 'shoes' | 'bag' | 'outer' | 'accessory';
 
+/** A label for a count shown apart from it: `one` after 1, and in Arabic also after 2 and 11 on;
+ * `other` for the rest. */
+export type Plural = Readonly<Record<'one' | 'other', string>>;
+
 /** Grouped entries: a record of texts by sub-key, always replaced whole by an override. */
 export interface Groups {
+  items: Plural;
+  shopOutfits: Plural;
+  shopPartners: Plural;
+  shopSimilar: Plural;
+  archWhy: Readonly<Record<ArchiveReason, string>>;
   gender: Readonly<Record<'f' | 'm', string>>;
   hijab: Readonly<Record<Hijab, string>>;
   styles: Readonly<Record<StyleKey, string>>;
   stNote: Readonly<Record<StatusKey, string>>;
+  /** The noun for one piece of each category, which unnamed pieces are named by. */
+  one: Readonly<Record<CatKey, string>>;
   slot: Readonly<Record<SlotKey, string>>;
   extras: Readonly<Record<ExtraKey, string>>;
 }
