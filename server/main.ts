@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSecrets, readConfig } from './config';
-import { openDb } from './db';
+import { loadSecrets, readConfig, type ServerConfig } from './config';
+import { type Db, openDb } from './db';
 import { functionsBanner } from './functions/index';
 import { migrate } from './migrate';
 import { startServer } from './server';
@@ -30,6 +30,16 @@ export function buildIsStale(root = ROOT): boolean {
   return SOURCES.some((s) => newest(join(root, s)) > builtAt);
 }
 
+async function openDatabase(config: ServerConfig): Promise<{ db: Db; applied: string[] }> {
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    return { db, applied: await migrate(db) };
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+}
+
 async function main(): Promise<void> {
   const config = readConfig();
   if (config.env.WEVORA_SKIP_BUILD !== '1' && buildIsStale()) {
@@ -44,8 +54,11 @@ async function main(): Promise<void> {
     }
   }
   const secrets = await loadSecrets(config.dataDir);
-  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  const applied = await migrate(db);
+  const { db, applied } = await openDatabase(config).catch((e: unknown) => {
+    // A wrong address or a role that lacks rights is the operator's to fix: one line, no stack.
+    console.error(`Wevora could not set up its database: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
   if (applied.length) console.log(`Database: applied ${applied.length} schema file(s).`);
   const server = await startServer(config, secrets, db);
   console.log(`Wevora is running at ${config.siteUrl}/`);

@@ -41,6 +41,38 @@ export function sqlFiles(root = ROOT): SqlFile[] {
   return files;
 }
 
+/**
+ * Earlier texts of migrations that were later rewritten to be re-runnable (if not exists, drop policy
+ * if exists, the storage set-up as a procedure). A database that applied an earlier text applies the
+ * new one once over it instead of refusing to start; any other change still stops the start.
+ */
+export const REWRITTEN: Record<string, readonly string[]> = {
+  'migration:20261222100000_wevora_docs.sql': [
+    'dd43b3acae073b169554c890fa2d4b2132d445e2cc4ff0bc3a1076295009c403',
+  ],
+  'migration:20261222100100_wevora_status.sql': [
+    'a1977bb1d597f03ac0c25dfd73cfc172ae73fd5cdb3d48ba9f2d4aac43a94d7a',
+  ],
+  'migration:20261222100400_wevora_photos.sql': [
+    '61dd7ff14233d538aba6217f991e98b1fa6d76bbb8ab31b3bc71199a5626c6be',
+  ],
+};
+
+/** A schema file the database refused, named with the database's own reason. */
+export class MigrationError extends Error {
+  /** The database's error code (SQLSTATE), when it gave one. */
+  readonly code: string | undefined;
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`${file.replace(/^\w+:/, '')}: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.code = (cause as { code?: string } | null)?.code;
+  }
+}
+
 /** Applies what is new or (for platform files) changed; gives the names applied in this run. */
 export async function migrate(db: Db, files: SqlFile[] = sqlFiles()): Promise<string[]> {
   await db.exec(`
@@ -64,10 +96,14 @@ export async function migrate(db: Db, files: SqlFile[] = sqlFiles()): Promise<st
       );
       const prev = rows[0]?.sha256;
       if (prev === sha) return false;
-      if (prev && !f.platform) {
+      if (prev && !f.platform && !REWRITTEN[f.name]?.includes(prev)) {
         throw new Error(`${f.name} was changed after it was applied; add a new migration instead`);
       }
-      await q.exec(sql);
+      try {
+        await q.exec(sql);
+      } catch (e) {
+        throw new MigrationError(f.name, e);
+      }
       await q.query(
         `insert into _wevora_local.applied (name, sha256) values ($1, $2)
          on conflict (name) do update set sha256 = excluded.sha256, applied_at = now()`,

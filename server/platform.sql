@@ -3,30 +3,85 @@
 -- It is never part of supabase/migrations/. Every statement is idempotent: the runner re-applies this
 -- file whenever its text changes.
 
--- API roles. Roles are shared by every database of a PostgreSQL cluster, so several test databases
--- may race to create them; a duplicate is fine.
+-- API roles. Roles belong to the whole cluster, not to one database: several databases of a cluster
+-- may set them up at the same moment, and the server may connect as a role that is no superuser. So
+-- nothing is changed that is already right, a change that collides with another database's is
+-- retried once that one has committed, and what this role may not do itself stops the start with
+-- one line saying what an administrator has to create.
 do $$
-declare r text;
+declare
+  r text;
+  me text := current_user;
+  su boolean := (select rolsuper from pg_roles where rolname = current_user);
+  can_create boolean := (select rolsuper or rolcreaterole from pg_roles where rolname = current_user);
+  tries integer;
 begin
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
     if not exists (select 1 from pg_roles where rolname = r) then
+      if not can_create then
+        raise exception 'The database role % may not create roles and role % is missing: as an administrator run  create role % nologin noinherit%; grant % to %;',
+          me, r, r, case when r = 'service_role' then ' bypassrls' else '' end, r, me
+          using errcode = '42501';
+      end if;
       begin
         execute format('create role %I nologin noinherit', r);
       exception when duplicate_object or unique_violation then null;
       end;
     end if;
+    -- The server acts as each API role (set role), so it must be a member of them.
+    if not su and not pg_has_role(me, r, 'member') then
+      begin
+        execute format('grant %I to %I', r, me);
+      exception
+        when unique_violation then null; -- granted at the same moment from another database
+        when insufficient_privilege then
+        raise exception 'The database role % cannot act as role %: as an administrator run  grant % to %;', me, r, r, me
+          using errcode = '42501';
+      end;
+    end if;
+  end loop;
+
+  tries := 0;
+  while not (select rolbypassrls from pg_roles where rolname = 'service_role') loop
+    if not su then
+      raise exception 'Role service_role must bypass row-level security and only a superuser can set that: as an administrator run  alter role service_role bypassrls;'
+        using errcode = '42501';
+    end if;
+    begin
+      alter role service_role bypassrls;
+    exception when others then
+      -- "tuple concurrently updated": another database changed the role first; look again.
+      tries := tries + 1;
+      if tries > 50 then raise; end if;
+      perform pg_sleep(0.05);
+    end;
   end loop;
 end $$;
-alter role service_role bypassrls;
 
-grant usage on schema public to anon, authenticated, service_role;
+-- Usage of schema public comes from PUBLIC on a default database; grant it only where it is missing,
+-- which needs the schema's owner.
+do $$
+declare r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not has_schema_privilege(r, 'public', 'usage') then
+      execute format('grant usage on schema public to %I', r);
+    end if;
+  end loop;
+end $$;
 -- As on the hosted project, new objects in public are granted to every API role; migrations revoke
 -- what a role must not have.
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
--- On PostgreSQL 15+ public no longer grants create to everyone; the hosted project is the same.
-revoke create on schema public from public;
+-- On PostgreSQL 15+ public no longer grants create to everyone; the hosted project is the same. Older
+-- servers still do, and there the schema's owner takes it back.
+do $$
+begin
+  if has_schema_privilege('public', 'public', 'create') then
+    revoke create on schema public from public;
+  end if;
+end $$;
 
 -- auth ----------------------------------------------------------------------------------------
 create schema if not exists auth;

@@ -1,8 +1,9 @@
 // Test helper: a whole local server on an ephemeral loopback port over a fresh database (in-memory
 // PGlite, or a new database in the PostgreSQL cluster named by `databaseUrl` / TEST_DATABASE_URL),
-// with a fresh data folder, and ways to make users and clients for them.
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+// with a fresh data folder, and ways to make users and clients for them. With `onDisk` a PostgreSQL
+// database belongs to the data folder, as the embedded one would live in it.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -65,6 +66,8 @@ export interface TestServer {
    * call) or anonymous without one. It keeps no session and never refreshes.
    */
   client(user?: Pick<TestUser, 'accessToken'> | null): SupabaseClient;
+  /** A client with the service key, as the server functions use it. */
+  serviceClient(): SupabaseClient;
   close(): Promise<void>;
 }
 
@@ -76,52 +79,88 @@ export interface TestServerOptions extends AppOptions {
    * close. Defaults to TEST_DATABASE_URL; without either the database is an in-memory PGlite.
    */
   databaseUrl?: string;
-  /** PGlite in the data folder on disk, as `npm start` runs it, instead of in memory. */
+  /**
+   * The database kept with the data folder, as `npm start` runs it: PGlite on disk instead of in
+   * memory, or in a cluster the database of that folder, found again by a server started on it later.
+   */
   onDisk?: boolean;
   /** Use this data folder (kept at close) instead of a fresh temporary one. */
   dataDir?: string;
 }
 
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+async function adminQuery(
+  adminUrl: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
   const { default: pg } = await import('pg');
-  const name = `wevora_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`create database ${name}`);
+    return (await admin.query(sql, params)).rows;
   } finally {
     await admin.end();
+  }
+}
+
+/**
+ * A database in the cluster at `adminUrl`: a new one, or, for a data folder, the one that belongs to
+ * that folder (so a server started again on the folder finds its data, as PGlite on disk would).
+ * A folder's database stays when `keep` is set; leftovers whose folder has gone are dropped later.
+ */
+async function clusterDb(
+  adminUrl: string,
+  dataDir: string | undefined,
+  keep: boolean,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  let name = `wevora_t_${randomBytes(6).toString('hex')}`;
+  if (dataDir) {
+    const dir = realpathSync(dataDir);
+    name = `wevora_k_${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`;
+    const left = await adminQuery(
+      adminUrl,
+      `select datname, shobj_description(oid, 'pg_database') as dir from pg_database where datname like 'wevora_k_%'`,
+    );
+    for (const row of left) {
+      if (typeof row.dir === 'string' && !existsSync(row.dir) && row.datname !== name) {
+        await adminQuery(adminUrl, `drop database if exists ${String(row.datname)} with (force)`);
+      }
+    }
+    if (!left.some((r) => r.datname === name)) {
+      await adminQuery(adminUrl, `create database ${name}`);
+      await adminQuery(adminUrl, `comment on database ${name} is ${literal(dir)}`);
+    }
+  } else {
+    await adminQuery(adminUrl, `create database ${name}`);
   }
   const u = new URL(adminUrl);
   u.pathname = `/${name}`;
   return {
     url: u.toString(),
     drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
+      if (!keep) await adminQuery(adminUrl, `drop database if exists ${name} with (force)`);
     },
   };
 }
 
+/** A text as an SQL literal (comment on takes no parameters). */
+const literal = (t: string) => `'${t.replaceAll("'", "''")}'`;
+
 /**
- * A fresh, migrated database: in-memory PGlite, or a new database in the cluster at `adminUrl`
- * (dropped again by close).
+ * A migrated database: in-memory PGlite (or PGlite in `dataDir`), or a database in the cluster at
+ * `adminUrl` (dropped again by close, unless it belongs to a data folder that is kept).
  */
 export async function openTestDb(
   adminUrl?: string,
   dataDir?: string,
+  keep = false,
 ): Promise<{ db: Db; close(): Promise<void> }> {
   if (!adminUrl) {
     const db = await openDb(dataDir ? { dataDir } : { memory: true });
     await migrate(db);
     return { db, close: () => db.close() };
   }
-  const fresh = await freshPostgres(adminUrl);
+  const fresh = await clusterDb(adminUrl, dataDir, keep);
   const db = await openDb({ databaseUrl: fresh.url });
   try {
     await migrate(db);
@@ -152,6 +191,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const database = await openTestDb(
     opts.databaseUrl ?? process.env.TEST_DATABASE_URL,
     opts.onDisk ? dataDir : undefined,
+    opts.dataDir !== undefined,
   );
   const db = database.db;
   const server = await startServer(config, secrets, db, opts);
@@ -214,6 +254,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         ],
       );
       return { id, email, password, accessToken: await tokenFor({ id, email }) };
+    },
+    serviceClient() {
+      return createClient(server.url, secrets.serviceKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: NoWebSocket as never },
+      });
     },
     client(user) {
       const token = user?.accessToken;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, type Claims, type Db, type Queryable } from '../server/db';
-import { migrate, sqlFiles } from '../server/migrate';
+import { migrate, REWRITTEN, sqlFiles } from '../server/migrate';
 import { FUNCTIONS, TABLES } from '../server/rest/schema';
 import { backends } from '../server/test-backends';
 import { openTestDb } from '../server/testing';
@@ -64,6 +64,28 @@ describe.each(backends())('schema on $name', ({ databaseUrl }) => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('applies every migration again by hand, and starts a database that applied an earlier text of a rewritten one', async () => {
+    const policies = async () =>
+      (
+        await db.query<{ n: string }>(
+          `select schemaname || '.' || tablename || ' ' || policyname as n from pg_policies order by 1`,
+        )
+      ).rows.map((r) => r.n);
+    const before = await policies();
+    for (const f of sqlFiles().filter((f) => !f.platform)) {
+      await expect(db.exec(readFileSync(f.path, 'utf8')), f.name).resolves.toBeUndefined();
+    }
+    expect(await policies()).toEqual(before);
+
+    for (const [name, shas] of Object.entries(REWRITTEN)) {
+      await db.query('update _wevora_local.applied set sha256 = $2 where name = $1', [name, shas[0]]);
+    }
+    expect((await migrate(db)).sort()).toEqual(Object.keys(REWRITTEN).sort());
+    expect(await migrate(db)).toEqual([]);
+    expect(await policies()).toEqual(before);
+    expect(before).toContain('storage.objects wevora-photos upload into own folder');
   });
 
   it('exposes through the REST whitelist exactly the columns and procedures the schema has', async () => {

@@ -135,6 +135,24 @@ describe('procedures through the client', () => {
     expect(left.rows).toEqual([]);
   });
 
+  it('counts tagging calls for the service role only', async () => {
+    const service = t.serviceClient();
+    const args = { p_user: a.id, p_day: '2026-12-24' };
+    expect(await service.rpc('wevora_ai_bump', args)).toMatchObject({ error: null, data: 1 });
+    expect(await service.rpc('wevora_ai_bump', args)).toMatchObject({ error: null, data: 2 });
+    // A login that no longer exists counts nothing.
+    const gone = { ...args, p_user: '00000000-0000-4000-8000-000000000000' };
+    expect(await service.rpc('wevora_ai_bump', gone)).toMatchObject({ error: null, data: null });
+    for (const [who, status] of [
+      [t.client(a), 403],
+      [t.client(), 401],
+    ] as const) {
+      const r = await who.rpc('wevora_ai_bump', args);
+      expect(r).toMatchObject({ status, error: { code: '42501' } });
+    }
+    expect(await service.rpc('wevora_ai_bump', args)).toMatchObject({ data: 3 });
+  });
+
   it.each([
     ['an unknown procedure', 'wevora_nope', {}, 404, 'PGRST202'],
     ['unknown arguments', 'wevora_status', { x: 1 }, 404, 'PGRST202'],

@@ -12,7 +12,7 @@ export interface TableDef {
 export interface FunctionDef {
   /** Named parameters and their SQL types; every one is required. */
   args: Record<string, string>;
-  returns: 'jsonb' | 'void';
+  returns: 'jsonb' | 'integer' | 'void';
 }
 
 export const TABLES: Record<string, TableDef> = {
@@ -27,6 +27,8 @@ export const FUNCTIONS: Record<string, FunctionDef> = {
   wevora_status: { args: {}, returns: 'jsonb' },
   wevora_add_items: { args: { p_items: 'jsonb' }, returns: 'void' },
   wevora_delete_account: { args: {}, returns: 'jsonb' },
+  // The daily tagging count of the functions; the database lets only the service role run it.
+  wevora_ai_bump: { args: { p_user: 'uuid', p_day: 'date' }, returns: 'integer' },
 };
 
 export const SCHEMA = 'public';

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Hijab, Profile } from '../model/records';
 import { t, userGender } from '../model/text';
-import { SIZES, type SizeKey, STYLES, type StyleKey } from '../model/vocab';
+import { CURRENCIES, isCurrency, SIZES, type SizeKey, STYLES, type StyleKey } from '../model/vocab';
 import { brand, chip, icon, langSeg } from '../shell/chrome';
 import { back, go, render } from '../shell/nav';
 import { renderDrawer, toast } from '../shell/overlay';
@@ -55,6 +55,8 @@ export function openOnboard(): void {
     loc: p?.loc ?? null,
     // An empty name stays empty: the user cleared it on purpose.
     name: typeof p?.name === 'string' ? p.name : null,
+    // Absent until chosen in the settings: prices then read as dirhams.
+    ...(p?.cur ? { cur: p.cur } : {}),
   };
   S.cities = null;
   S.cityQ = '';
@@ -97,6 +99,7 @@ export function vOnboard(): TemplateResult {
   const styles = t('styles');
   const genders = t('gender');
   const hijabs = t('hijab');
+  const curNames = t('curName');
   return html`<main class="onb">
       <div class="auth-top">${brand()}${langSeg('lang')}</div>
       <h1 class="auth-title">${t(settings ? 'settings' : 'onbTitle')}</h1>
@@ -139,6 +142,15 @@ export function vOnboard(): TemplateResult {
         SIZES.map((k) => chip(k.toUpperCase(), pf.size === k, 'pfSize', { k }, 'ink')),
       )}
       ${placeField()}
+      ${
+        settings
+          ? question(
+              t('qCur'),
+              '',
+              CURRENCIES.map((k) => chip(curNames[k], (pf.cur ?? 'aed') === k, 'pfCur', { k }, 'ink')),
+            )
+          : nothing
+      }
       ${settings && S.session ? accountCard() : nothing}
     </main>
     <div class="footer">
@@ -228,6 +240,10 @@ export const profileActions: HandlerMap = {
       if (d.k !== 'f' && d.k !== 'm') return;
       pf.gender = d.k;
       if (d.k === 'm') pf.hijab = 'no';
+    }),
+  pfCur: (d) =>
+    pfChange((pf) => {
+      if (isCurrency(d.k)) pf.cur = d.k;
     }),
   pfSize: (d) =>
     pfChange((pf) => {

@@ -3,6 +3,7 @@
 import type {
   CatKey,
   ColorKey,
+  CurrencyKey,
   EventOccKey,
   ExtraKey,
   OccKey,
@@ -36,6 +37,10 @@ export interface Piece {
   archived?: ArchiveReason;
   /** Milliseconds since the epoch when it was archived. */
   archivedAt?: number;
+  /** Free texts the user may add; absent when never filled in or cleared. */
+  brand?: string;
+  size?: string;
+  note?: string;
 }
 
 export type ArchiveReason = 'sold' | 'donated' | 'given' | 'lost' | 'worn';
@@ -44,6 +49,10 @@ export const ARCHIVE_REASONS: readonly ArchiveReason[] = ['sold', 'donated', 'gi
 export function isArchiveReason(k: unknown): k is ArchiveReason {
   return typeof k === 'string' && (ARCHIVE_REASONS as readonly string[]).includes(k);
 }
+
+/** The free-text fields of a piece, edited on its item screen and searched in the closet. */
+export const PIECE_TEXTS = ['brand', 'size', 'note'] as const;
+export type PieceText = (typeof PIECE_TEXTS)[number];
 
 /** An archived piece is out of the closet, the engine and the trips, but keeps its wear history. */
 export function isArchived(p: Pick<Piece, 'archived'>): boolean {
@@ -105,6 +114,8 @@ export interface Profile {
   loc?: Place | null;
   name: string | null;
   avatar?: string;
+  /** The currency prices are in and shown in; absent = dirhams. */
+  cur?: CurrencyKey;
 }
 
 /** Document kinds of the documents table. */

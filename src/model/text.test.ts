@@ -33,7 +33,7 @@ import {
   wornTxt,
 } from './text';
 import { T } from './tr';
-import { CATS, STATUSES } from './vocab';
+import { CATS, type CurrencyKey, STATUSES } from './vocab';
 
 const DAY = 86_400_000;
 let st: TextState;
@@ -445,6 +445,19 @@ describe('numbers and counts', () => {
   ])('money in %s of %d', (lang, n, want) => {
     as(lang);
     expect(money(n)).toBe(want);
+  });
+
+  it.each<['ar' | 'en', string | undefined, string]>([
+    ['en', 'egp', 'EGP 250'],
+    ['ar', 'egp', '٢٥٠ ج.م'],
+    ['en', 'eur', 'EUR 250'],
+    ['ar', 'sar', '٢٥٠ ر.س'],
+    // An unknown or missing currency (an older profile) stays in dirhams.
+    ['en', 'xyz', 'AED 250'],
+    ['ar', undefined, '٢٥٠ د.إ'],
+  ])('money in %s with the currency %s', (lang, cur, want) => {
+    st = { lang, view: 'today', profile: { gender: '', cur: cur as CurrencyKey } };
+    expect(money(249.6)).toBe(want);
   });
 
   it.each<[string | null | undefined, number]>([

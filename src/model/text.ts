@@ -2,7 +2,7 @@
 // which the shell binds here (model imports nothing above it).
 import type { DayKey, Gender, Profile } from './records';
 import { type Entry, type Plural, T, type TKey } from './tr';
-import { CATS, type CatKey, colorOf, isCat, OCCS, type Row } from './vocab';
+import { CATS, type CatKey, colorOf, isCat, isCurrency, OCCS, type Row } from './vocab';
 
 /** The labels of a vocabulary row. */
 export type Labels = Pick<Row, 'ar' | 'en' | 'arF' | 'arM' | 'enM'>;
@@ -11,7 +11,7 @@ export interface TextState {
   lang: 'ar' | 'en';
   view?: string;
   pf?: { gender?: Gender } | null;
-  profile?: Pick<Profile, 'gender'> | null;
+  profile?: Pick<Profile, 'gender' | 'cur'> | null;
 }
 
 let read: () => TextState = () => ({ lang: 'ar' });
@@ -217,9 +217,17 @@ export function distinctPiecesTxt(n: number): string {
   );
 }
 
-/** Dirhams rounded to a whole amount (halves up). */
+/** An amount rounded to a whole number (halves up), in the profile's currency (dirhams by default). */
 export function money(amount: number): string {
-  return t('aed', { n: num(Math.round(amount)) });
+  const c = read().profile?.cur;
+  const fmt = t('money');
+  return (fmt[isCurrency(c) ? c : 'aed'] ?? fmt.aed).replace('{n}', num(Math.round(amount)));
+}
+
+/** The name of the profile's currency, for the price field's label. */
+export function curName(): string {
+  const c = read().profile?.cur;
+  return t('curName')[isCurrency(c) ? c : 'aed'];
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -130,6 +130,12 @@ export const STATUSES: readonly StatusRow[] = [
 ];
 
 export type SeasonKey = 'summer' | 'winter';
+/** Currencies a price may be in; the dirham is the default. */
+export type CurrencyKey = 'aed' | 'egp' | 'sar' | 'usd' | 'eur';
+export const CURRENCIES: readonly CurrencyKey[] = ['aed', 'egp', 'sar', 'usd', 'eur'];
+export function isCurrency(k: unknown): k is CurrencyKey {
+  return typeof k === 'string' && (CURRENCIES as readonly string[]).includes(k);
+}
 export type StyleKey = 'modest' | 'casual' | 'classic' | 'trendy' | 'sporty';
 export const STYLES: readonly StyleKey[] = ['modest', 'casual', 'classic', 'trendy', 'sporty'];
 export type SizeKey = 'xs' | 's' | 'm' | 'l' | 'xl' | 'xxl';

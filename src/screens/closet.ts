@@ -2,7 +2,7 @@
 // searched by name or colour. Typing in the search redraws only the grid, so the field keeps its caret.
 import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
-import type { Piece } from '../model/records';
+import { PIECE_TEXTS, type Piece } from '../model/records';
 import { foldText, iname, isLongUnworn, L, num, t } from '../model/text';
 import { CATS, colorOf, STATUSES } from '../model/vocab';
 import { chip, icon, navBar } from '../shell/chrome';
@@ -16,12 +16,14 @@ export function isAway(p: Pick<Piece, 'status'>): boolean {
   return !!p.status && p.status !== 'closet';
 }
 
-/** Whether the search text (trimmed and folded) occurs in the piece's names or colour labels, both
- * sides folded alike so "اسود" finds "أسود". */
+/** Whether the search text (trimmed and folded) occurs in the piece's names, colour labels, brand, size or
+ * note, both sides folded alike so "اسود" finds "أسود". */
 function matches(p: Piece, q: string): boolean {
   if (!q) return true;
   const c = colorOf(p.color);
-  return [p.name, iname(p), c.ar, c.arF, c.arM, c.en].some((s) => foldText(s).includes(q));
+  return [p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...PIECE_TEXTS.map((k) => p[k])].some((s) =>
+    foldText(s).includes(q),
+  );
 }
 
 /** The pieces the grid shows, in closet order (newest first). */

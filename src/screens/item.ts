@@ -1,8 +1,8 @@
 // One piece: its name and price, wear figures, where it is now, its occasions and season, background
 // removal, deletion, and styling an outfit around it.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { ARCHIVE_REASONS, isArchived, type Piece } from '../model/records';
-import { ago, dkey, fieldNum, fmtDate, iname, L, money, t, timesTxt } from '../model/text';
+import { ARCHIVE_REASONS, isArchived, type Piece, type PieceText } from '../model/records';
+import { ago, curName, dkey, fieldNum, fmtDate, iname, L, money, t, timesTxt } from '../model/text';
 import { catOf, colorOf, OCCS, STATUSES } from '../model/vocab';
 import { chip, header, icon } from '../shell/chrome';
 import { byId, S } from '../shell/state';
@@ -23,6 +23,13 @@ export function cpwText(p: Pick<Piece, 'price' | 'wears'>): string {
 export function priceField(p: Pick<Piece, 'price'>): string {
   const price = Number(p.price) || 0;
   return price > 0 ? fieldNum(price) : '';
+}
+
+function textField(p: Piece, k: PieceText, label: string, max: number): TemplateResult {
+  return html`<label class="item-text">
+    <span>${label}</span>
+    <input type="text" data-if=${k} autocomplete="off" maxlength=${max} .value=${p[k] ?? ''} />
+  </label>`;
 }
 
 function fact(label: string, value: string): TemplateResult {
@@ -57,7 +64,7 @@ export function vItem(): TemplateResult {
       </div>
 
       <div class="price-row">
-        <label for="f-iprice">${t('price')}</label>
+        <label for="f-iprice">${t('price', { s: curName() })}</label>
         <input
           id="f-iprice"
           type="text"
@@ -71,6 +78,14 @@ export function vItem(): TemplateResult {
         />
       </div>
       <p id="priceH" class="sc-hint">${t('priceH')}</p>
+
+      <div class="item-texts">
+        ${textField(p, 'brand', t('pBrand'), 40)} ${textField(p, 'size', t('pSize'), 12)}
+        <label class="item-text wide">
+          <span>${t('pNote')}</span>
+          <textarea data-if="note" rows="2" maxlength="300" placeholder=${t('pNotePh')} .value=${p.note ?? ''}></textarea>
+        </label>
+      </div>
 
       ${
         gone

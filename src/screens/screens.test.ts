@@ -558,6 +558,52 @@ describe('item', () => {
       },
     );
 
+    it('brand, size and note are saved like the name; an emptied one leaves the record, and the search finds them', () => {
+      const p = open({ brand: 'Zelko', note: 'old note' });
+      expect(($('[data-if="brand"]') as HTMLInputElement).value).toBe('Zelko');
+      const field = (k: string, v: string) => {
+        const f = $(`[data-if="${k}"]`) as HTMLInputElement;
+        f.value = v;
+        f.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      field('brand', 'Folio Atelier');
+      field('size', '38');
+      field('note', '  ');
+      vi.advanceTimersByTime(600);
+      expect(persist).toHaveBeenCalledTimes(1);
+      expect(p).toMatchObject({ brand: 'Folio Atelier', size: '38' });
+      expect('note' in p).toBe(false);
+
+      S.items.push(piece({ name: 'plain' }));
+      for (const [q, found] of [
+        ['atelier', 1],
+        ['38', 1],
+        ['FOLIO', 1],
+        ['zelko', 0],
+      ] as const) {
+        S.q = q;
+        show('closet');
+        expect($$('#closet-grid [data-act="item"]'), q).toHaveLength(found);
+      }
+    });
+
+    it('prices and costs per wear are shown in the currency chosen in the settings', () => {
+      open({ price: 300, wears: 4 });
+      expect(text($('label[for="f-iprice"]'))).toBe('Price (UAE dirham)');
+      expect(facts()[2]).toBe('AED 75');
+      S.view = 'today';
+      A.settings?.({});
+      click('[data-act="pfCur"][data-k="egp"]');
+      click('[data-act="saveProfile"]');
+      expect(S.profile?.cur).toBe('egp');
+      S.itemId = S.items[0].id;
+      show('item');
+      expect(facts()[2]).toBe('EGP 75');
+      expect(text($('label[for="f-iprice"]'))).toBe('Price (Egyptian pound)');
+      show('stats', 'ar');
+      expect(text($('.cpw-row .cpw'))).toBe('٧٥ ج.م');
+    });
+
     it('a piece typed into and then left for another is saved at once, not dropped', () => {
       const a = open();
       type('f-iname', 'First');

@@ -1,7 +1,7 @@
 // The page-wide listeners. Screens carry no handlers: controls name an action in data-act, and these few
 // listeners route every click, key, swipe, choice and keystroke to the action table.
 
-import type { Piece } from '../model/records';
+import { PIECE_TEXTS, type Piece, type PieceText } from '../model/records';
 import { parsePrice, t } from '../model/text';
 import { saveAvatar } from '../store/photos';
 import { persist } from '../store/sync';
@@ -114,7 +114,7 @@ export function onChange(ev: Event): void {
 
 export const NAME_SAVE_MS = 600;
 
-// The piece whose typed name or price waits to be saved. One wait serves both fields; a piece left for
+// The piece whose typed name, price or other text waits to be saved. One wait serves every field; a piece left for
 // another before its wait ran out is saved at once rather than dropped.
 let typed: Piece | null = null;
 
@@ -143,6 +143,16 @@ export function onInput(ev: Event): void {
       entry.name = el.value;
       entry.names = null; // typed by hand: the tagger's names in both languages no longer apply
     }
+    return;
+  }
+  const field = el.dataset?.if;
+  if (field && (PIECE_TEXTS as readonly string[]).includes(field)) {
+    const piece = byId(S.itemId);
+    if (!piece) return;
+    // Kept as typed; an emptied field leaves no empty text behind in the record.
+    if (el.value.trim()) piece[field as PieceText] = el.value;
+    else delete piece[field as PieceText];
+    saveTypedLater(piece);
     return;
   }
   switch (el.id) {

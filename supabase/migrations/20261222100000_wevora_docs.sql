@@ -1,6 +1,6 @@
 -- The documents table: every record of a user (pieces, outfits, occasions, trips, the profile) is one
 -- row keyed by the user and the record's id, its record kept whole as JSON.
-create table public.wevora_docs (
+create table if not exists public.wevora_docs (
   user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
   id text not null check (length(id) between 1 and 200),
   kind text not null check (kind in ('item', 'outfit', 'event', 'trip', 'profile')),
@@ -14,6 +14,11 @@ comment on table public.wevora_docs is 'Wevora records, one row per record of a 
 alter table public.wevora_docs enable row level security;
 
 -- A signed-in user sees and changes only their own rows, and cannot write a row for anyone else.
+-- Dropped first so the file can be applied again by hand.
+drop policy if exists wevora_docs_select_own on public.wevora_docs;
+drop policy if exists wevora_docs_insert_own on public.wevora_docs;
+drop policy if exists wevora_docs_update_own on public.wevora_docs;
+drop policy if exists wevora_docs_delete_own on public.wevora_docs;
 create policy wevora_docs_select_own on public.wevora_docs
   for select to authenticated using ((select auth.uid()) = user_id);
 create policy wevora_docs_insert_own on public.wevora_docs

@@ -2,7 +2,7 @@
 -- The dates come from wevora_seasons (filled by scripts/seasons.ts from the Umm al-Qura calendar);
 -- wevora_settings.ramadan_override forces the answer when set (true or false), null follows the dates.
 
-create table public.wevora_seasons (
+create table if not exists public.wevora_seasons (
   kind text not null check (kind in ('ramadan', 'eid_al_fitr')),
   hijri_year integer not null,
   starts date not null,
@@ -12,7 +12,7 @@ create table public.wevora_seasons (
 );
 comment on table public.wevora_seasons is 'Season date ranges (first and last day, inclusive) by the Umm al-Qura calendar.';
 
-create table public.wevora_settings (
+create table if not exists public.wevora_settings (
   id boolean primary key default true check (id),
   ramadan_override boolean,
   season_time_zone text not null default 'Africa/Cairo'

@@ -375,7 +375,19 @@ export const en: Table = {
   packedAll: 'All packed!',
 
   // Money
-  aed: 'AED {n}',
-  price: 'Price (AED)',
+  money: { aed: 'AED {n}', egp: 'EGP {n}', sar: 'SAR {n}', usd: 'USD {n}', eur: 'EUR {n}' },
+  curName: {
+    aed: 'UAE dirham',
+    egp: 'Egyptian pound',
+    sar: 'Saudi riyal',
+    usd: 'US dollar',
+    eur: 'Euro',
+  },
+  qCur: 'Currency of your prices',
+  price: 'Price ({s})',
   priceH: 'Used to work out the cost per wear.',
+  pBrand: 'Brand',
+  pSize: 'Size',
+  pNote: 'Note',
+  pNotePh: 'Where it came from, how it fits…',
 };

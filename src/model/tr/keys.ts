@@ -1,6 +1,6 @@
 // The translation keys. Every base table must hold each of them, so a forgotten text is a compile error.
 import type { ArchiveReason, Hijab } from '../records';
-import type { CatKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
+import type { CatKey, CurrencyKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
 
 export const KEYS = [
   'navToday',
@@ -294,9 +294,15 @@ export const KEYS = [
   'daysX',
   'tripPick',
   'packedAll',
-  'aed',
+  'money',
+  'curName',
+  'qCur',
   'price',
   'priceH',
+  'pBrand',
+  'pSize',
+  'pNote',
+  'pNotePh',
 ] as const;
 
 export type TKey = (typeof KEYS)[number];
@@ -410,6 +416,8 @@ export interface Groups {
   shopPartners: Plural;
   shopSimilar: Plural;
   archWhy: Readonly<Record<ArchiveReason, string>>;
+  money: Readonly<Record<CurrencyKey, string>>;
+  curName: Readonly<Record<CurrencyKey, string>>;
   gender: Readonly<Record<'f' | 'm', string>>;
   hijab: Readonly<Record<Hijab, string>>;
   styles: Readonly<Record<StyleKey, string>>;
