@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
+      'testkit/**/*.test.ts',
       'e2e/**/*.e2e.ts',
       'server/**/*.test.ts',
       'supabase/**/*.test.ts',

@@ -10,10 +10,10 @@
 import '../src/styles.css';
 import '../src/model/tr/index';
 import '../src/shell/views';
-import { type Closet, fixtureCloset, PAYLOADS, payloadCloset, shiftDay } from '../src/fixtures/closet';
 import { render, VIEWS } from '../src/shell/nav';
 import { renderDrawer, renderSheet } from '../src/shell/overlay';
 import { type Draft, resetState, S, VIEW_NAMES, type ViewName } from '../src/shell/state';
+import { type Closet, fixtureCloset, PAYLOADS, payloadCloset, shiftDay } from '../testkit/closet';
 
 export interface ShowOptions {
   lang?: 'ar' | 'en';

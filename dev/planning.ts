@@ -1,22 +1,21 @@
 // Dev page: the planning screens (plan, builder, trips, calendar, statistics) drawn from the fixture closet,
 // with the real action table and listeners but no backend. The query picks what is shown:
-//   ?view=plan&seg=trip&lang=en&gender=m&empty=1&day=2026-03-05&month=2026-02-01&base=i003&ev=e2
+//   ?view=plan&seg=trip&lang=en&gender=m&empty=1&day=2026-03-05&month=2026-02-01&base=fx-i03&ev=fx-e2
 import '../src/styles.css';
 import '../src/shell/actions';
 import '../src/shell/views';
 import { html } from 'lit-html';
 import { proposeBuilder } from '../src/engine/builder';
 import { dkey } from '../src/model/text';
-import { colorOf } from '../src/model/vocab';
 import { wornOn } from '../src/planning/wearlog';
 import { navBar } from '../src/shell/chrome';
 import { installListeners } from '../src/shell/dispatch';
 import { go, VIEWS } from '../src/shell/nav';
 import { isViewName, S } from '../src/shell/state';
-import { fixtureCloset } from './closet';
+import { fixtureCloset } from '../testkit/closet';
 
 const q = new URLSearchParams(location.search);
-const fx = fixtureCloset((k) => colorOf(k).hex, q.get('gender') === 'm' ? 'm' : 'f');
+const fx = fixtureCloset({ gender: q.get('gender') === 'm' ? 'm' : 'f', photos: true });
 
 S.lang = q.get('lang') === 'en' ? 'en' : 'ar';
 S.session = { user: { id: 'gallery', email: 'sara@example.com' } };
@@ -30,13 +29,13 @@ if (q.get('empty') !== '1') {
 }
 const seg = q.get('seg');
 if (seg === 'events' || seg === 'trip' || seg === 'outfits') S.seg = seg;
-S.builder = proposeBuilder(q.get('base') ?? 'i001');
-S.evId = q.get('ev') ?? 'e1';
+S.builder = proposeBuilder(q.get('base') ?? 'fx-i01');
+S.evId = q.get('ev') ?? 'fx-e1';
 S.calMonth = q.get('month') ?? '';
 S.calDay = q.get('day') ?? dkey();
 if (q.get('day') === '') S.calDay = null;
 S.calPick = S.calDay ? Object.fromEntries(wornOn(S.calDay).map((p) => [p.id, true])) : null;
-S.tripId = 't1';
+S.tripId = 'fx-t1';
 
 // Screens of other parts of the app that these lead to, as plain stand-ins.
 const standIn = (name: string, tab: string) => () =>

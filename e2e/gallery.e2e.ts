@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAYLOADS } from '../src/fixtures/closet';
+import { PAYLOADS } from '../testkit/closet';
 import { chromiumPath, launch, type Served, serveSources } from './browser';
 
 const HAS_CHROMIUM = !!chromiumPath();

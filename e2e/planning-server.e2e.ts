@@ -6,15 +6,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureCloset } from '../dev/closet';
 import { startTestServer, type TestServer, type TestUser } from '../server/testing';
 import type { Occasion, Piece, Trip } from '../src/model/records';
 import { addDays, dkey } from '../src/model/text';
-import { COLORS } from '../src/model/vocab';
+import { fixtureCloset } from '../testkit/closet';
 import { chromiumPath, launch, ROOT } from './browser';
 
 const HAS_CHROMIUM = !!chromiumPath();
-const hexOf = (k: string) => COLORS.find((c) => c.k === k)?.hex ?? '#E2D2BC';
 
 describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
   let browser: Browser;
@@ -40,7 +38,7 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
   /** A user with the fixture closet stored on the server. */
   async function seeded(lang: 'ar' | 'en'): Promise<TestUser> {
     const user = await srv.createUser();
-    const fx = fixtureCloset(hexOf);
+    const fx = fixtureCloset();
     const db = srv.client(user);
     const { error: e1 } = await db.rpc('wevora_add_items', { p_items: fx.items });
     expect(e1).toBeNull();
@@ -115,7 +113,7 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
     await fromMenu(page, 'plan');
     // The occasions come from the server's copy.
     await page.waitForSelector('.ev-card');
-    expect(await page.textContent('main')).toContain('فرح سارة');
+    expect(await page.textContent('main')).toContain('فرح ليلى');
 
     await page.click('[data-act=newEvent]');
     await page.fill('#f-ev-title', 'عيد ميلاد ليلى');
@@ -136,11 +134,11 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
 
     await page.click('[data-act=seg][data-k=trip]');
     await page.waitForSelector('.trip-card');
-    await page.click('[data-act=packExtra][data-id=meds]');
+    await page.click('[data-act=packExtra][data-id=toiletries]');
     await expect
-      .poll(async () => (await doc<Trip>(user, 't1')).extras.find((x) => x.k === 'meds')?.packed)
+      .poll(async () => (await doc<Trip>(user, 'fx-t1')).extras.find((x) => x.k === 'toiletries')?.packed)
       .toBe(true);
-    expect(await page.textContent('.progress-txt')).toContain('٦ من ١١ جاهزين');
+    expect(await page.textContent('.progress-txt')).toContain('٤ من ٩ جاهزين');
 
     await fromMenu(page, 'calendar');
     const yesterday = dkey(addDays(-1));
@@ -159,14 +157,15 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
 
     await page.click('.tabbar [data-view=stats]');
     await page.waitForSelector('.figure');
-    expect(await page.textContent('.figure .big')).toBe('٢٤');
+    // Every piece of the fixture counts, whatever its status: 33.
+    expect(await page.textContent('.figure .big')).toBe('٣٣');
 
     // From a piece of the closet to the builder, and the saved outfit on the server.
     await page.click('.tabbar [data-view=closet]');
-    await page.click('[data-act=item][data-id=i002]');
+    await page.click('[data-act=item][data-id=fx-i01]');
     await page.click('[data-act=styleIt]');
     await page.waitForSelector('.slot');
-    expect(await page.textContent('.base-card')).toContain('قميص كحلي مقلّم');
+    expect(await page.textContent('.base-card')).toContain('قميص أبيض');
     await page.click('[data-act=saveOutfit]');
     await page.waitForSelector('.outfit-card');
     await expect
@@ -177,7 +176,7 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
           .select('data')
           .eq('user_id', user.id)
           .eq('kind', 'outfit');
-        return (data ?? []).some((r) => (r.data as { items: string[] }).items[0] === 'i002');
+        return (data ?? []).some((r) => (r.data as { items: string[] }).items[0] === 'fx-i01');
       })
       .toBe(true);
     expect(errors).toEqual([]);
@@ -190,13 +189,16 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
     await page.waitForSelector('.ev-card');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await page.click('[data-act=seg][data-k=outfits]');
-    expect(await page.$$eval('.outfit-card', (els) => els.length)).toBe(3);
-    await page.click('[data-act=wearOutfit][data-id=o2]');
+    expect(await page.$$eval('.outfit-card', (els) => els.length)).toBe(4);
+    await page.click('[data-act=wearOutfit][data-id=fx-o2]');
     expect(await page.textContent('#toast')).toContain('Added to your wear log');
     await fromMenu(page, 'calendar');
     await page.waitForSelector('.cal-panel');
-    // Today now holds the outfit just worn.
-    expect(await page.$$eval('.cal-panel .cal-piece', (els) => els.length)).toBe(4);
+    // Today now holds the outfit just worn besides what the fixture wore today already.
+    const fx = fixtureCloset();
+    const worn = new Set(fx.items.filter((p) => p.log?.includes(fx.today)).map((p) => p.id));
+    for (const id of fx.outfits.find((o) => o.id === 'fx-o2')?.items ?? []) worn.add(id);
+    expect(await page.$$eval('.cal-panel .cal-piece', (els) => els.length)).toBe(worn.size);
     const col = await page.evaluate(() => document.getElementById('app')?.getBoundingClientRect().width ?? 0);
     expect(col).toBeLessThanOrEqual(482);
     expect(errors).toEqual([]);

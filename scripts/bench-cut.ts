@@ -5,7 +5,7 @@
 //
 // The test model stands in for the real one: its plain form costs almost nothing to run; the "busy" form
 // adds convolutions so inference takes a few hundred milliseconds, as the real model's does.
-import { chromiumPath, startKit } from '../src/intake/testkit';
+import { chromiumPath, startKit } from '../testkit/chromium';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 8;
 

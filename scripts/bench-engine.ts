@@ -1,9 +1,10 @@
 // Benchmark of the suggestion generator on a large closet, against the literal reference in the same run.
 // Prints one figure per line. Run: npm run bench:engine
-import { closetOf, forecastOf, rng } from '../src/engine/closets';
-import { refSuggestions } from '../src/engine/reference';
+
 import { daySeed, suggestCtx, suggestions } from '../src/engine/suggestions';
 import { resetState, S } from '../src/shell/state';
+import { benchCloset, forecastOf } from '../testkit/closet';
+import { refSuggestions } from '../testkit/reference';
 
 const FAST_RUNS = 200;
 const REF_RUNS = 9;
@@ -26,12 +27,7 @@ function time(runs: number, f: () => unknown): number[] {
 
 const now = Date.now();
 resetState();
-S.items = closetOf(
-  rng(20261219),
-  { top: 100, bottom: 80, onepiece: 30, shoes: 40, bag: 30, scarf: 40, outer: 20, accessory: 20 },
-  now,
-  { away: 0.2 },
-);
+S.items = benchCloset(now);
 S.profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', gender: 'f', size: 'm', name: null };
 S.wx = forecastOf('cold', now);
 

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Context } from 'hono';
+import { NO_SUPPORT, SUPPORT_MARK, withSupportAddress } from '../src/offline/support';
 import type { ServerConfig } from './config';
 
 const TYPES: Record<string, string> = {
@@ -64,16 +65,7 @@ export function injectSettings(html: string, settings: Record<string, string>): 
 }
 
 /** The marker in the stand-alone pages where the support address goes. */
-export const SUPPORT_MARK = '__SUPPORT_EMAIL__';
-const PLAIN_ADDRESS = /^[^\s@<>"'&]+@[^\s@<>"'&.]+(?:\.[^\s@<>"'&.]+)+$/;
-/** Shown in place of the address while none is configured, so the gap is plain to whoever runs the site. */
-export const NO_SUPPORT = 'SUPPORT_EMAIL not set';
-
-/** Puts the support address into a stand-alone page; anything but a plain address counts as unset. */
-export function withSupportAddress(html: string, address: string | undefined): string {
-  const a = address && PLAIN_ADDRESS.test(address) ? address : NO_SUPPORT;
-  return html.split(SUPPORT_MARK).join(a);
-}
+export { NO_SUPPORT, SUPPORT_MARK, withSupportAddress };
 
 /** Cache lifetime by path: content-hashed build output for a year, the shell and worker never. */
 export function cacheControlFor(path: string): string {

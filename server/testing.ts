@@ -15,7 +15,7 @@ import { migrate } from './migrate';
 import { type RunningServer, startServer } from './server';
 
 /** Node 20 has no WebSocket; realtime is never opened by these calls, so a stand-in suffices. */
-class NoWebSocket {
+export class NoWebSocket {
   constructor() {
     throw new Error('realtime is not served by the local server');
   }

@@ -10,7 +10,7 @@ import { setDeviceStorage } from '../../src/store/device';
 import { type ChangeOp, enqueue, readQueue, resetLocalMemory, writeQueue } from '../../src/store/local';
 import { loadRemote } from '../../src/store/remote';
 import { flushQueue, resetSyncMemory } from '../../src/store/sync';
-import { FakeBackend, MemoryStorage, testClient } from '../../src/store/testkit';
+import { FakeBackend, MemoryStorage, testClient } from '../../testkit/store';
 
 const OPS = 1000;
 const DOCS = 2000;

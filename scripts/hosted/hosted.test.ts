@@ -21,7 +21,15 @@ function supabase(args: string[]): Promise<{ code: number; out: string }> {
     execFile(
       CLI,
       [...args, '--workdir', ROOT, '--yes'],
-      { env: { ...process.env, SUPABASE_TELEMETRY_DISABLED: '1', DO_NOT_TRACK: '1' }, timeout: 90_000 },
+      {
+        env: {
+          ...process.env,
+          SUPABASE_TELEMETRY_DISABLED: '1',
+          SUPABASE_NO_UPDATE_NOTIFIER: '1',
+          DO_NOT_TRACK: '1',
+        },
+        timeout: 90_000,
+      },
       (err, stdout, stderr) => ok({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
     );
   });
@@ -124,8 +132,9 @@ describe.skipIf(!adminUrl).each(variants)('migrations on the hosted stand-in, pu
     }
   });
 
-  it('pushes every migration with the hosted CLI, and nothing the second time', async () => {
-    expect(push.out).not.toMatch(/ERROR/);
+  it('pushes every migration and the settings file with the hosted CLI, and nothing the second time', async () => {
+    // The push also reads supabase/config.toml: a setting it does not know or has deprecated shows here.
+    expect(push.out).not.toMatch(/ERROR|WARN|Invalid/);
     expect(push.code).toBe(0);
     const db = await connect(urlAs(v.migrator, database));
     try {

@@ -2,17 +2,17 @@
 // The sign-in handlers against a scripted backend client: what each answer leaves on the screen.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage } from '../../testkit/page';
 import { t } from '../model/text';
 import { A } from '../shell/actions';
 import { render } from '../shell/nav';
 import { S } from '../shell/state';
-import { mountPage } from '../shell/test-page';
 import '../shell/views';
+import { deferred, FakeBackend, freshPage, MemoryStorage, settle, testClient } from '../../testkit/store';
 import { setClient } from '../store/client';
 import { setDeviceStorage } from '../store/device';
 import { resetLocalMemory } from '../store/local';
 import { persist } from '../store/sync';
-import { deferred, FakeBackend, freshPage, MemoryStorage, settle, testClient } from '../store/testkit';
 import { deleteConfirmed, setResetClientFactory } from './auth';
 
 type Answer = { data?: unknown; error?: { message: string; code?: string } | null };

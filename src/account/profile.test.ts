@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 // The profile form and the language rules, drawn in the page and saved through the local store.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { mountPage, signIn } from '../../testkit/page';
 import type { Profile } from '../model/records';
 import { t } from '../model/text';
 import { A } from '../shell/actions';
 import { installListeners } from '../shell/dispatch';
 import { S } from '../shell/state';
-import { mountPage, signIn } from '../shell/test-page';
 import '../shell/views';
+import { MemoryStorage } from '../../testkit/store';
 import { setClient } from '../store/client';
 import { setDeviceStorage } from '../store/device';
 import { resetLocalMemory } from '../store/local';
-import { MemoryStorage } from '../store/testkit';
 import { displayName, firstName } from './names';
 import { chooseLang, openOnboard } from './profile';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { piece } from '../../testkit/planning';
 import type { Piece } from '../model/records';
-import { piece } from '../planning/testkit';
 import { type BuilderState, resetState } from '../shell/state';
 import { builderItemsIn, builderSlotsIn, pickSlotIn, proposeBuilder, slotPoolIn } from './builder';
 import { bestFor } from './scoring';

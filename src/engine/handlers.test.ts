@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/actions';
+import { mountPage } from '../../testkit/page';
+import { type FakeBackend, freshPage, settle, useFake } from '../../testkit/store';
 import type { Piece } from '../model/records';
 import { t } from '../model/text';
 import { S } from '../shell/state';
 import { run } from '../shell/table';
-import { mountPage } from '../shell/test-page';
-import { type FakeBackend, freshPage, settle, useFake } from '../store/testkit';
 import { currentSuggestion, todaySuggestions } from './suggestions';
 
 let n = 0;

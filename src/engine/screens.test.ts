@@ -3,15 +3,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/actions';
 import '../shell/views';
+import { mountPage } from '../../testkit/page';
+import { piece, trip } from '../../testkit/planning';
+import { FakeBackend, freshPage, settle, useFake } from '../../testkit/store';
 import type { Outfit, Piece, Trip } from '../model/records';
 import { t } from '../model/text';
-import { piece, trip } from '../planning/testkit';
 import { installListeners } from '../shell/dispatch';
 import { render } from '../shell/nav';
 import { S } from '../shell/state';
 import { run } from '../shell/table';
-import { mountPage } from '../shell/test-page';
-import { FakeBackend, freshPage, settle, useFake } from '../store/testkit';
 
 // Friday 20 March 2026, 09:15 local time.
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();

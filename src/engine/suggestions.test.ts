@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closetOf, forecastOf, pickOf, randomCloset, rng } from '../../testkit/closet';
+import { type RefCtx, refSuggestions } from '../../testkit/reference';
 import type { Piece, Profile } from '../model/records';
 import { OCCS } from '../model/vocab';
 import { resetState, S } from '../shell/state';
-import { closetOf, forecastOf, pickOf, randomCloset, rng } from './closets';
-import { type RefCtx, refSuggestions } from './reference';
 import { hash, type WxBand } from './scoring';
 import {
   altIndex,

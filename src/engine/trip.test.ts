@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { piece, pieces, trip } from '../../testkit/planning';
 import type { Piece } from '../model/records';
-import { piece, pieces, trip } from '../planning/testkit';
 import { resetState, S } from '../shell/state';
 import {
   autoPack,

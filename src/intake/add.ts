@@ -53,7 +53,7 @@ export function batchCard(d: Draft, i: number): TemplateResult {
           ${icon('close', 16)}
         </button>
       </div>
-      <div class="bcard-row">
+      <div class="bcard-row bcard-sels">
         <select
           id=${`f-bcat-${i}`}
           class=${d.cat ? 'bcard-select' : 'bcard-select bcard-need'}

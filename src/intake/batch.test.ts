@@ -5,10 +5,10 @@ import { iname } from '../model/text';
 import { A } from '../shell/actions';
 import { render } from '../shell/nav';
 import '../shell/views';
+import { mountPage } from '../../testkit/page';
+import { FakeBackend, freshPage, type MemoryStorage, useFake } from '../../testkit/store';
 import { type Draft, S } from '../shell/state';
-import { mountPage } from '../shell/test-page';
 import { cacheKey, queueKey } from '../store/local';
-import { FakeBackend, freshPage, type MemoryStorage, useFake } from '../store/testkit';
 import { saveBatch } from './batch';
 import { newDraft } from './crop';
 

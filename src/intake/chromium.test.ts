@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumPath, type Kit, startKit } from './testkit';
+import { chromiumPath, type Kit, startKit } from '../../testkit/chromium';
 
 const HAVE = chromiumPath() !== null;
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { testClient } from '../../testkit/store';
 import { resetState, S } from '../shell/state';
 import { setClient } from '../store/client';
-import { testClient } from '../store/testkit';
 import { newDraft } from './crop';
 import { type AiError, aiNames, callAI, cut40, fillDraft, validEntries } from './tag';
 

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { SUPPORT_MARK, withSupportAddress } from '../../server/static';
+import { SUPPORT_MARK, withSupportAddress } from './support';
 
 export interface OfflineOptions {
   release: number;

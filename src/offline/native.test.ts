@@ -4,9 +4,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import shellConfig, { LINK_SCHEME } from '../../capacitor.config';
+import { mountPage } from '../../testkit/page';
 import { DEFAULT_NATIVE_AUTH_URL } from '../config';
 import { installNativeLinks } from '../shell/boot';
-import { mountPage } from '../shell/test-page';
 import { setClient } from '../store/client';
 import { registerServiceWorker } from './register';
 

@@ -1,5 +1,6 @@
 // The pure parts of occasions, the calendar and the statistics.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { occasion, piece, pieces } from '../../testkit/planning';
 import type { Piece } from '../model/records';
 import { resetState, S } from '../shell/state';
 import {
@@ -13,7 +14,6 @@ import {
 } from './calendar';
 import { splitIds, suggestOcc, upcomingEvents, upcomingEventsIn } from './occasions';
 import { colourShares, costPerWear } from './stats';
-import { occasion, piece, pieces } from './testkit';
 
 // Friday 20 March 2026, 09:15 local time.
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();

@@ -3,6 +3,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/actions';
 import '../shell/views';
+import { mountPage } from '../../testkit/page';
+import { occasion, piece, pieces } from '../../testkit/planning';
+import { FakeBackend, freshPage, settle, useFake } from '../../testkit/store';
 import { suggestions } from '../engine/suggestions';
 import type { Occasion, Piece } from '../model/records';
 import { t } from '../model/text';
@@ -10,10 +13,7 @@ import { installListeners } from '../shell/dispatch';
 import { render } from '../shell/nav';
 import { S } from '../shell/state';
 import { run } from '../shell/table';
-import { mountPage } from '../shell/test-page';
-import { FakeBackend, freshPage, settle, useFake } from '../store/testkit';
 import { eventSuggestions } from './occasions';
-import { occasion, piece, pieces } from './testkit';
 
 // Friday 20 March 2026, 09:15 local time.
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();

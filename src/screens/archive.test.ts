@@ -2,17 +2,17 @@
 // Archiving a piece for a reason and bringing it back, through the item screen, and what every other part
 // of the app makes of an archived piece.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { piece, trip } from '../../testkit/planning';
 import { shopAnalysisIn } from '../engine/shop';
 import { autoPackIn } from '../engine/trip';
 import type { Piece, Profile } from '../model/records';
 import { archivedInYear } from '../planning/stats';
-import { piece, trip } from '../planning/testkit';
 import { wornOn } from '../planning/wearlog';
 import '../shell/actions';
+import { mountPage, signIn } from '../../testkit/page';
 import { installListeners, saveTypedNow } from '../shell/dispatch';
 import { render } from '../shell/nav';
 import { type Draft, S, type ViewName } from '../shell/state';
-import { mountPage, signIn } from '../shell/test-page';
 import '../shell/views';
 import { scoreCtx } from '../engine/scoring';
 import { todaySuggestions } from '../engine/suggestions';

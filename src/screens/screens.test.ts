@@ -2,15 +2,15 @@
 // The Today, closet and item screens drawn into the shell page and driven through its listeners.
 import { render as draw } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage, signIn } from '../../testkit/page';
+import { piece } from '../../testkit/planning';
 import type { Occasion, Piece, Profile } from '../model/records';
 import { dkey, t } from '../model/text';
 import { TODAY_OCCS } from '../model/vocab';
-import { piece } from '../planning/testkit';
 import { A } from '../shell/actions';
 import { installListeners, onTouchEnd, onTouchStart, saveTypedNow } from '../shell/dispatch';
 import { render } from '../shell/nav';
 import { S, type ViewName } from '../shell/state';
-import { mountPage, signIn } from '../shell/test-page';
 import '../shell/views';
 import { persist, unpersist } from '../store/sync';
 import { BOARD_H, lookBoard } from './today';

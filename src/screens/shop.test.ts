@@ -54,6 +54,8 @@ vi.mock('../intake/cut', async (orig) => {
 
 import '../shell/actions';
 import '../shell/views';
+import { mountPage } from '../../testkit/page';
+import { deferred, settle, testClient } from '../../testkit/store';
 import { shopAnalysisIn } from '../engine/shop';
 import { newDraft } from '../intake/crop';
 import type { Piece } from '../model/records';
@@ -63,9 +65,7 @@ import { onChange } from '../shell/dispatch';
 import { render } from '../shell/nav';
 import { type Draft, S } from '../shell/state';
 import { run } from '../shell/table';
-import { mountPage } from '../shell/test-page';
 import { setClient } from '../store/client';
-import { deferred, settle, testClient } from '../store/testkit';
 import { processShop } from './shop';
 
 let n = 0;

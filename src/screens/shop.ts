@@ -99,15 +99,20 @@ function reason(r: ShopResult): string {
   }
 }
 
+// The piece stands beside its name and pickers, so the verdict still shows on a short phone.
+const PIECE_TILE_H = 150;
+const PIECE_TILE_W = 112;
+
 function pieceCard(d: Draft): TemplateResult {
   const pic = d.photo
     ? tile(
         { photo: d.photo, cut: d.cut, cat: d.cat || 'top', color: d.color },
-        200,
+        PIECE_TILE_H,
         undefined,
         d.color ? undefined : '#FFFFFF',
+        PIECE_TILE_W,
       )
-    : tile({ cat: d.cat || 'top', color: d.color }, 200);
+    : tile({ cat: d.cat || 'top', color: d.color }, PIECE_TILE_H, undefined, undefined, PIECE_TILE_W);
   return html`<section class="card shop-piece">
     ${pic}
     <h2 class="shop-name">${d.name ? iname(d) : t('shopPiece')}</h2>
@@ -197,7 +202,7 @@ function body(): TemplateResult {
 /** The bar under a judged piece; it stands outside the screen's main region, so it stays fixed while that
  * region animates in. */
 function footerBar(d: Draft): TemplateResult {
-  return html`<div class="footer over-tabs">
+  return html`<div class="footer over-tabs shop-foot">
     <button type="button" class="btn" data-act="shopAgain">${icon('camera', 18)}<span>${t('shopAnother')}</span></button>
     <button type="button" class="btn btn-main" data-act="shopBought" ?disabled=${d.cutting}>
       ${icon('plus', 18)}<span>${t('shopBought')}</span>

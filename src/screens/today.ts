@@ -121,8 +121,10 @@ function cell(p: Piece, h: number): TemplateResult {
   </button>`;
 }
 
-function column(list: readonly Piece[]): TemplateResult {
-  const h = cellH(list.length);
+/** A column of pieces; a short side column keeps its cells no taller than two would be, so a lone
+ * pair of shoes is not stretched into a sliver the board's height. */
+function column(list: readonly Piece[], side = false): TemplateResult {
+  const h = side ? Math.min(cellH(list.length), cellH(2)) : cellH(list.length);
   return html`<div class="look-col">${list.map((p) => cell(p, h))}</div>`;
 }
 
@@ -134,7 +136,7 @@ export function lookBoard(items: readonly Piece[]): TemplateResult {
     data-swipe="look"
     style=${styleMap({ blockSize: `${BOARD_H}px` })}
   >
-    ${column(main)}${side.length ? column(side) : nothing}
+    ${column(main)}${side.length ? column(side, true) : nothing}
   </div>`;
 }
 

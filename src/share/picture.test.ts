@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath())('the share picture in Chromium', () => {
   beforeAll(async () => {
     [browser, site] = await Promise.all([launch(), serveSources()]);
     page = await browser.newPage();
-    await page.goto(`${site.url}/src/share/harness.html`);
+    await page.goto(`${site.url}/testkit/pages/share.html`);
     // The dev server compiles the page on first request, which takes long on a busy machine.
     await page.waitForSelector('body[data-ready]', { timeout: 120_000 });
   }, 180_000);

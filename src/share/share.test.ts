@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/actions';
+import { mountPage } from '../../testkit/page';
+import { settle } from '../../testkit/store';
 import type { Piece } from '../model/records';
 import { t } from '../model/text';
 import { openSheet, type ShareSheet } from '../shell/overlay';
 import { S } from '../shell/state';
 import { run } from '../shell/table';
-import { mountPage } from '../shell/test-page';
-import { settle } from '../store/testkit';
 import { todaySubtitle } from './share';
 import { type ShareHost, setShareHost } from './system';
 

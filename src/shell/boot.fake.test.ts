@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage } from '../../testkit/page';
 import type { Profile } from '../model/records';
 import { setClient } from '../store/client';
 import { loadLocal } from '../store/local';
@@ -13,7 +14,6 @@ import { boot, onNativeLink } from './boot';
 import { VIEWS } from './nav';
 import { seams } from './seams';
 import { S } from './state';
-import { mountPage } from './test-page';
 
 // The device copy is the real one (in this page's storage); the server's loads are held by the test.
 vi.mock('../store/local', async (orig) => {

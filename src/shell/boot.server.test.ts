@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage } from '../../testkit/page';
 import { t } from '../model/text';
 import { getClient, setClient } from '../store/client';
 import { resetLocalMemory } from '../store/local';
@@ -14,7 +15,6 @@ import { makeClient } from './backend';
 import { boot } from './boot';
 import { go, VIEWS } from './nav';
 import { S } from './state';
-import { mountPage } from './test-page';
 
 interface Srv {
   url: string;

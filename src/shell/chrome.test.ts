@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { render as draw, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { mountPage, signIn } from '../../testkit/page';
 import { A } from './actions';
 import { appBar, avatarHtml, chip, drawerHtml, header, langSeg, navBar, sheetHtml } from './chrome';
 import { render, VIEWS } from './nav';
 import { S, type SheetState, VIEW_NAMES } from './state';
-import { mountPage, signIn } from './test-page';
 import './views';
 
 function dom(tpl: TemplateResult | typeof import('lit-html').nothing): HTMLElement {

@@ -2,6 +2,7 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './actions';
+import { mountPage, signIn } from '../../testkit/page';
 import { saveAvatar } from '../store/photos';
 import { persist } from '../store/sync';
 import { icon } from './chrome';
@@ -10,7 +11,6 @@ import { render, VIEWS } from './nav';
 import { seams } from './seams';
 import { type Draft, S } from './state';
 import { A } from './table';
-import { mountPage, signIn } from './test-page';
 
 vi.mock('../store/photos', () => ({ saveAvatar: vi.fn() }));
 vi.mock('../store/sync', () => ({ persist: vi.fn() }));

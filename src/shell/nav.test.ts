@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage, signIn } from '../../testkit/page';
 import { header } from './chrome';
 import { back, go, navState, onPop, render, VIEWS } from './nav';
 import { S } from './state';
-import { mountPage, signIn } from './test-page';
 
 // Small screens of our own: the real ones arrive with their modules.
 const saved = { ...VIEWS };

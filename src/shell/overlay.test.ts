@@ -2,12 +2,12 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './actions';
+import { mountPage, signIn } from '../../testkit/page';
 import { onKey } from './dispatch';
 import { render, VIEWS } from './nav';
 import { ask, askPhoto, closeDrawer, hideToast, openDrawer, toast } from './overlay';
 import { S } from './state';
 import { run } from './table';
-import { mountPage, signIn } from './test-page';
 
 const app = () => document.getElementById('app') as HTMLElement;
 const box = (id: string) => document.getElementById(id) as HTMLElement;

@@ -4,15 +4,15 @@
 // older version of a record after a newer one, and nothing is left queued.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Commit, type Delivery, FaultNet } from '../../testkit/faultnet';
+import { type Harness, openHarness } from '../../testkit/live';
+import { freshPage, MemoryStorage } from '../../testkit/store';
 import type { AnyRecord, DocKind, Piece } from '../model/records';
 import { resetState, S } from '../shell/state';
 import { setClient } from './client';
-import { type Commit, type Delivery, FaultNet } from './faultnet';
-import { type Harness, openHarness } from './harness';
 import { loadLocal, queueKey, readQueue, resetLocalMemory, saveLocal } from './local';
 import { loadRemote } from './remote';
 import { flushQueue, persist, resetSyncMemory, unpersist } from './sync';
-import { freshPage, MemoryStorage } from './testkit';
 
 const RUNS = Number(process.env.FAULT_RUNS ?? 1000);
 const SEED = Number(process.env.FAULT_SEED ?? 20261222);

@@ -27,7 +27,7 @@ describe.skipIf(!HAVE)('photo files in the browser', () => {
   beforeAll(async () => {
     [browser, srv, site] = await Promise.all([launch(), startTestServer(), serveSources()]);
     page = await browser.newPage();
-    await page.goto(`${site.url}/src/store/browser-kit.html`);
+    await page.goto(`${site.url}/testkit/pages/photos.html`);
     await page.waitForFunction(() => !!window.K, null, { timeout: 60_000 });
   }, 120_000);
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeBackend, freshPage, settle, TEST_URL, useFake } from '../../testkit/store';
 import { S } from '../shell/state';
 import { readQueue } from './local';
 import { clearPhotoFolder, corsUrl, saveAvatar, setPictureLoader, uploadPhoto } from './photos';
-import { type FakeBackend, freshPage, settle, TEST_URL, useFake } from './testkit';
 
 let be: FakeBackend;
 

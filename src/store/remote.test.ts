@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { deferred, type FakeBackend, freshPage, type Page, settle, useFake } from '../../testkit/store';
 import type { Outfit, Piece, Profile } from '../model/records';
 import { S } from '../shell/state';
 import { readQueue } from './local';
 import { isRamadan, loadRemote, loadStatus } from './remote';
 import { persist, unpersist } from './sync';
-import { deferred, type FakeBackend, freshPage, type Page, settle, useFake } from './testkit';
 
 const piece = (id: string, name: string, added?: number): Piece =>
   ({

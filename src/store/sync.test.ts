@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { deferred, type FakeBackend, freshPage, type Page, settle, useFake } from '../../testkit/store';
 import type { Outfit, Piece } from '../model/records';
 import { S } from '../shell/state';
 import { setClient } from './client';
@@ -24,7 +25,6 @@ import {
   signOutStore,
   unpersist,
 } from './sync';
-import { deferred, type FakeBackend, freshPage, type Page, settle, useFake } from './testkit';
 
 const outfit = (id: string, n = 0): Outfit => ({ id, items: [`i${n}`], added: 1000 + n });
 const piece = (id: string, name: string): Piece => ({

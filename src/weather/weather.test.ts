@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/actions';
 import { render as draw } from 'lit-html';
+import { mountPage } from '../../testkit/page';
+import { deferred, freshPage, type MemoryStorage, settle, testClient } from '../../testkit/store';
 import { wxFit } from '../engine/scoring';
 import type { Piece, Profile } from '../model/records';
 import { t } from '../model/text';
 import { installListeners } from '../shell/dispatch';
 import { S, type Weather } from '../shell/state';
 import { run } from '../shell/table';
-import { mountPage } from '../shell/test-page';
 import { setClient } from '../store/client';
-import { deferred, freshPage, type MemoryStorage, settle, testClient } from '../store/testkit';
 import { setPositionSource } from './position';
 import { placeField, wxRow } from './view';
 import { loadWeather, roundLoc, WX_KEY, wxBand, wxTip } from './weather';

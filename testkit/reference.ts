@@ -1,8 +1,8 @@
 // A deliberately literal reading of the outfit rules, used only by the tests and the benchmark to check the
 // fast generator. It shares no code with scoring.ts or suggestions.ts (only the constant tables), computes
 // everything afresh where the rules mention it, and favours plainness over speed.
-import type { Piece, Profile } from '../model/records';
-import { CATS, COLORS } from '../model/vocab';
+import type { Piece, Profile } from '../src/model/records';
+import { CATS, COLORS } from '../src/model/vocab';
 
 export interface RefCtx {
   items: readonly Piece[];

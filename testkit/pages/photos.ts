@@ -1,9 +1,9 @@
 // Test page of the photo files: the store's photo operations in a real browser, against the local
 // server, with the drawing helpers the tests need. Only the browser tests load it.
 import { createClient } from '@supabase/supabase-js';
-import { S } from '../shell/state';
-import { setClient } from './client';
-import * as photos from './photos';
+import { S } from '../../src/shell/state';
+import { setClient } from '../../src/store/client';
+import * as photos from '../../src/store/photos';
 
 async function jpeg(canvas: OffscreenCanvas): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });

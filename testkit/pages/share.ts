@@ -1,11 +1,11 @@
 // Test page for the share picture in a real browser: the app's stylesheet (and so its faces), the drawing
 // and the share sheet, driven from the test through window.__share.
-import '../styles.css';
-import type { Piece } from '../model/records';
-import { askPhoto, closeSheet, renderSheet } from '../shell/overlay';
-import { S } from '../shell/state';
-import { drawOutfit, outfitImage, shareCells } from './picture';
-import { shareOutfit } from './share';
+import '../../src/styles.css';
+import type { Piece } from '../../src/model/records';
+import { drawOutfit, outfitImage, shareCells } from '../../src/share/picture';
+import { shareOutfit } from '../../src/share/share';
+import { askPhoto, closeSheet, renderSheet } from '../../src/shell/overlay';
+import { S } from '../../src/shell/state';
 
 let n = 0;
 function piece(over: Partial<Piece>): Piece {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { buildTestModel } from '../../scripts/test-model';
+import { buildTestModel } from '../scripts/test-model';
 
 /** Chromium from CHROME_PATH or PATH, or none (browser tests then skip). */
 export function chromiumPath(): string | null {
@@ -45,7 +45,7 @@ export function buildHarness(): Promise<string> {
           outDir: out,
           emptyOutDir: true,
           sourcemap: false,
-          rollupOptions: { input: resolve('src/intake/harness.html') },
+          rollupOptions: { input: resolve('testkit/pages/intake.html') },
         },
       });
       return out;
@@ -140,7 +140,7 @@ export async function startKit(): Promise<Kit> {
       return res.end(model);
     }
     if (path.startsWith('/ort/ort.wasm')) kit.runtimeHits++;
-    const file = normalize(join(root, path === '/' ? '/src/intake/harness.html' : path));
+    const file = normalize(join(root, path === '/' ? '/testkit/pages/intake.html' : path));
     if (!file.startsWith(root)) return res.writeHead(403).end();
     try {
       const data = readFileSync(file);
@@ -172,7 +172,7 @@ export async function startKit(): Promise<Kit> {
     model = buildTestModel({ work });
   };
   kit.reload = async () => {
-    await kit.page.goto(`${url}/src/intake/harness.html`);
+    await kit.page.goto(`${url}/testkit/pages/intake.html`);
     await kit.page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   };
   kit.close = async () => {

@@ -2,8 +2,8 @@
 // official client for a user over a given fetch, and the server's documents read behind the app's
 // back. Only tests import it.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer, type TestUser } from '../../server/testing';
-import type { Piece } from '../model/records';
+import { startTestServer, type TestServer, type TestUser } from '../server/testing';
+import type { Piece } from '../src/model/records';
 
 export interface Harness {
   name: string;

@@ -1,5 +1,5 @@
 // Test helpers: pieces and records with sensible defaults, numbered so ids are unique within a test file.
-import type { Occasion, Outfit, Piece, Trip } from '../model/records';
+import type { Occasion, Outfit, Piece, Trip } from '../src/model/records';
 
 let n = 0;
 

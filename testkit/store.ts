@@ -2,12 +2,18 @@
 // the real client makes, device storage in memory, and a way to start each test from a clean page.
 // Only tests import this module.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { t } from '../model/text';
-import { resetState, S } from '../shell/state';
-import { setClient } from './client';
-import { type KeyValue, type StoreMsg, setDeviceStorage, setPageEvents, setStoreUi } from './device';
-import { resetLocalMemory } from './local';
-import { resetSyncMemory } from './sync';
+import { t } from '../src/model/text';
+import { resetState, S } from '../src/shell/state';
+import { setClient } from '../src/store/client';
+import {
+  type KeyValue,
+  type StoreMsg,
+  setDeviceStorage,
+  setPageEvents,
+  setStoreUi,
+} from '../src/store/device';
+import { resetLocalMemory } from '../src/store/local';
+import { resetSyncMemory } from '../src/store/sync';
 
 export const TEST_URL = 'http://backend.test';
 

@@ -1,18 +1,18 @@
 // Test page of the photo intake in a real browser: the modules as they ship, and helpers that paint test
 // pictures (never photos of people). Tests reach everything through `window.W`.
-import '../styles.css';
+import '../../src/styles.css';
 import { createClient } from '@supabase/supabase-js';
-import { A } from '../shell/actions';
-import { installListeners } from '../shell/dispatch';
-import { go, render } from '../shell/nav';
-import { hideToast } from '../shell/overlay';
-import { resetState, S } from '../shell/state';
-import '../shell/views';
-import { setClient } from '../store/client';
-import * as batch from './batch';
-import * as crop from './crop';
-import * as cut from './cut';
-import * as tag from './tag';
+import { A } from '../../src/shell/actions';
+import { installListeners } from '../../src/shell/dispatch';
+import { go, render } from '../../src/shell/nav';
+import { hideToast } from '../../src/shell/overlay';
+import { resetState, S } from '../../src/shell/state';
+import '../../src/shell/views';
+import * as batch from '../../src/intake/batch';
+import * as crop from '../../src/intake/crop';
+import * as cut from '../../src/intake/cut';
+import * as tag from '../../src/intake/tag';
+import { setClient } from '../../src/store/client';
 
 /** Named rectangles of colour on a picture, each [x, y, w, h, css colour]. */
 export type Paint = Array<[number, number, number, number, string]>;
