@@ -73,19 +73,20 @@ export class HashPool {
       if (!slot) return;
       const job = this.queue.shift()!;
       slot.job = job;
+      // Held while hashing, so a waiting caller keeps the process alive.
+      slot.worker.ref();
       slot.worker.postMessage(job.msg);
     }
   }
 
   private spawn(): Slot {
     const worker = new Worker(WORKER, { eval: true });
-    // Idle workers must not keep a finished process alive.
-    worker.unref();
     const slot: Slot = { worker, job: null };
     worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
       const job = slot.job;
       if (!job || job.id !== m.id) return;
       slot.job = null;
+      worker.unref();
       if (m.key) job.ok(Buffer.from(m.key));
       else job.fail(new Error(m.error ?? 'hashing failed'));
       this.pump();
@@ -98,6 +99,8 @@ export class HashPool {
     };
     worker.on('error', gone);
     worker.on('exit', gone);
+    // An idle worker must not keep a finished process alive.
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }
