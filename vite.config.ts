@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
-import { offlineShell } from './src/offline/build';
-import { RELEASE } from './src/offline/release';
+import { offlineShell } from './src/platform/build';
+import { RELEASE } from './src/platform/release';
 
 // The background-removal runtime is served from our own origin under /ort/: its WebAssembly build, the
 // loader of its .wasm file and the .wasm itself, taken from the installed package (never committed).
@@ -43,13 +43,13 @@ function ortFiles(): Plugin {
 }
 
 /**
- * The build. `release` defaults to the release number of src/offline/release.ts; tests build another
+ * The build. `release` defaults to the release number of src/platform/release.ts; tests build another
  * release to watch the service worker hand over.
  */
 export function appConfig(opts: { release?: number } = {}): UserConfig {
   return {
     // Settings may be baked in at build time with VITE_-prefixed variables; otherwise the
-    // page reads the settings block the local server injects (see src/config.ts).
+    // page reads the settings block the local server injects (see src/model/config.ts).
     envPrefix: 'VITE_',
     plugins: [ortFiles(), offlineShell({ release: opts.release ?? RELEASE, runtimeFiles: ORT_FILES })],
     build: {

@@ -9,10 +9,10 @@
 // Tests drive it through window.__gallery: cases() and show(name, options).
 import '../src/styles.css';
 import '../src/model/tr/index';
-import '../src/shell/views';
+import '../src/app/views';
+import { type Draft, resetState, S, VIEW_NAMES, type ViewName } from '../src/model/state';
 import { render, VIEWS } from '../src/shell/nav';
 import { renderDrawer, renderSheet } from '../src/shell/overlay';
-import { type Draft, resetState, S, VIEW_NAMES, type ViewName } from '../src/shell/state';
 import { type Closet, fixtureCloset, PAYLOADS, payloadCloset, shiftDay } from '../testkit/closet';
 
 export interface ShowOptions {

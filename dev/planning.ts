@@ -2,16 +2,16 @@
 // with the real action table and listeners but no backend. The query picks what is shown:
 //   ?view=plan&seg=trip&lang=en&gender=m&empty=1&day=2026-03-05&month=2026-02-01&base=fx-i03&ev=fx-e2
 import '../src/styles.css';
-import '../src/shell/actions';
-import '../src/shell/views';
+import '../src/app/actions';
+import '../src/app/views';
 import { html } from 'lit-html';
 import { proposeBuilder } from '../src/engine/builder';
+import { wornOn } from '../src/engine/wearlog';
+import { isViewName, S } from '../src/model/state';
 import { dkey } from '../src/model/text';
-import { wornOn } from '../src/planning/wearlog';
 import { navBar } from '../src/shell/chrome';
 import { installListeners } from '../src/shell/dispatch';
 import { go, VIEWS } from '../src/shell/nav';
-import { isViewName, S } from '../src/shell/state';
 import { fixtureCloset } from '../testkit/closet';
 
 const q = new URLSearchParams(location.search);

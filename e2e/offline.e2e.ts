@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outsideSafeZone } from '../scripts/icons';
 import { startTestServer, type TestServer, type TestUser, tinyJpeg } from '../server/testing';
-import { cacheName, PHOTO_CACHE, PHOTO_LIMIT, RELEASE } from '../src/offline/release';
+import { cacheName, PHOTO_CACHE, PHOTO_LIMIT, RELEASE } from '../src/platform/release';
 import { appConfig } from '../vite.config';
 import { chromiumPath, launch, ROOT } from './browser';
 

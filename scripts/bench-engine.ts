@@ -2,7 +2,7 @@
 // Prints one figure per line. Run: npm run bench:engine
 
 import { daySeed, suggestCtx, suggestions } from '../src/engine/suggestions';
-import { resetState, S } from '../src/shell/state';
+import { resetState, S } from '../src/model/state';
 import { benchCloset, forecastOf } from '../testkit/closet';
 import { refSuggestions } from '../testkit/reference';
 

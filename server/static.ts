@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Context } from 'hono';
-import { NO_SUPPORT, SUPPORT_MARK, withSupportAddress } from '../src/offline/support';
+import { NO_SUPPORT, SUPPORT_MARK, withSupportAddress } from '../src/platform/support';
 import type { ServerConfig } from './config';
 
 const TYPES: Record<string, string> = {

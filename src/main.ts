@@ -10,22 +10,22 @@ import './model/tr/index';
 import './model/text';
 import './model/icons';
 // 3. The core: settings and flags, the storage adapter and backend client, the state record, the local store.
-import './config';
-import './account/remember';
-import { makeClient } from './shell/backend';
-import './shell/state';
+import './model/config';
+import './store/remember';
+import { makeClient } from './store/backend';
+import './model/state';
 import { setClient } from './store/client';
 import { setPictureLoader } from './store/photos';
 import './store/sync';
 // 4. The screens.
-import './shell/views';
+import './app/views';
 // 5. Photo intake and background removal (the runtime itself is fetched on first use), the weather and the
 //    share picture.
-import { pictureOf } from './intake/crop';
-import './weather/weather';
-import './share/picture';
+import { pictureOf } from './platform/crop';
+import './screens/weather/weather';
+import './platform/picture';
 // 6. The actions, last: listeners, native link listener, service worker registration, then boot.
-import { start } from './shell/actions';
+import { start } from './app/actions';
 
 // The client is made before anything asks for it; without one, start-up shows the fallback text.
 setClient(makeClient());

@@ -1,5 +1,5 @@
 // Test helper: a fresh shell page (the four containers) and a fresh state record.
-import { resetState, S, type Session } from '../src/shell/state';
+import { resetState, S, type Session } from '../src/model/state';
 
 export function mountPage(): void {
   document.body.innerHTML =

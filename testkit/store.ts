@@ -2,8 +2,8 @@
 // the real client makes, device storage in memory, and a way to start each test from a clean page.
 // Only tests import this module.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { resetState, S } from '../src/model/state';
 import { t } from '../src/model/text';
-import { resetState, S } from '../src/shell/state';
 import { setClient } from '../src/store/client';
 import {
   type KeyValue,

@@ -3,7 +3,8 @@
 import '../../src/styles.css';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from 'lit-html';
-import { start } from '../../src/shell/actions';
+import { start } from '../../src/app/actions';
+import { S, type Session } from '../../src/model/state';
 import { afterAuth } from '../../src/shell/boot';
 import { chip, header, navBar } from '../../src/shell/chrome';
 import { back, go, render, VIEWS } from '../../src/shell/nav';
@@ -16,7 +17,6 @@ import {
   renderDrawer,
   toast,
 } from '../../src/shell/overlay';
-import { S, type Session } from '../../src/shell/state';
 import { setClient } from '../../src/store/client';
 
 const session = (): Session => ({ access_token: 'x', user: { id: 'u1', email: 'sara@example.com' } });

@@ -2,19 +2,19 @@
 // Today and profile-form screens that host the weather row, the share button and the place field (their
 // own screens are built elsewhere). The shop screen is the real one.
 import '../../src/styles.css';
-import '../../src/shell/views';
+import '../../src/app/views';
 import { html } from 'lit-html';
+import { A } from '../../src/app/actions';
 import { currentSuggestion } from '../../src/engine/suggestions';
-import { A } from '../../src/shell/actions';
-import { makeClient } from '../../src/shell/backend';
+import { S, type Session } from '../../src/model/state';
+import { placeField, wxRow } from '../../src/screens/weather/view';
+import { loadWeather, wxTip } from '../../src/screens/weather/weather';
 import { header, icon, navBar } from '../../src/shell/chrome';
 import { installListeners } from '../../src/shell/dispatch';
 import { go, render, VIEWS } from '../../src/shell/nav';
-import { S, type Session } from '../../src/shell/state';
+import { makeClient } from '../../src/store/backend';
 import { setClient } from '../../src/store/client';
 import { loadLocal } from '../../src/store/local';
-import { placeField, wxRow } from '../../src/weather/view';
-import { loadWeather, wxTip } from '../../src/weather/weather';
 
 Object.assign(VIEWS, {
   today: () => {

@@ -4,7 +4,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { startTestServer } from '../../server/testing';
 import type { AnyRecord, DocKind } from '../../src/model/records';
-import { resetState, S } from '../../src/shell/state';
+import { resetState, S } from '../../src/model/state';
 import { setClient } from '../../src/store/client';
 import { setDeviceStorage } from '../../src/store/device';
 import { type ChangeOp, enqueue, readQueue, resetLocalMemory, writeQueue } from '../../src/store/local';

@@ -3,7 +3,7 @@
 // rules up as a side effect would hide exactly the fault this file is for.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Piece } from '../model/records';
-import { type Draft, resetState, S, type Weather } from '../shell/state';
+import { type Draft, resetState, S, type Weather } from '../model/state';
 import { proposeBuilder } from './builder';
 import { shopAnalysis } from './shop';
 import { daySeed, suggestions } from './suggestions';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { piece } from '../../testkit/planning';
 import type { Piece } from '../model/records';
-import { type BuilderState, resetState } from '../shell/state';
+import { type BuilderState, resetState } from '../model/state';
 import { builderItemsIn, builderSlotsIn, pickSlotIn, proposeBuilder, slotPoolIn } from './builder';
 import { bestFor } from './scoring';
 

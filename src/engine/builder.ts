@@ -1,8 +1,8 @@
 // The outfit builder: slots around a starting piece, each proposed by the same scoring the daily
-// suggestions use, and the outfit those picks make. The screen and its actions are in builderScreen.ts.
+// suggestions use, and the outfit those picks make. The screen and its actions are in screens/plan/builder.ts.
 import type { Piece } from '../model/records';
+import { type BuilderSlot, type BuilderState, S } from '../model/state';
 import type { CatKey } from '../model/vocab';
-import { type BuilderSlot, type BuilderState, S } from '../shell/state';
 import { atHome, bestFor, wantsScarf } from './scoring';
 
 /** Every slot, in order of appearance. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forecastOf } from '../../testkit/closet';
 import type { Piece } from '../model/records';
+import { resetState, S } from '../model/state';
 import { COLORS } from '../model/vocab';
-import { resetState, S } from '../shell/state';
 import {
   bestFor,
   DAY_MS,

@@ -5,9 +5,9 @@
 // generator use) and the plain one that reads the state record.
 import { lum, relLum } from '../model/colour';
 import type { Piece, Profile } from '../model/records';
+import { S } from '../model/state';
 import { userGender } from '../model/text';
 import { COLORS, type ColorRow, colorOf, type OccKey } from '../model/vocab';
-import { S } from '../shell/state';
 import { type WxBand, wxBand, wxFit, wxFitFor } from './weather';
 
 export { lum, relLum, type WxBand, wxFit, wxFitFor };

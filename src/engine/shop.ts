@@ -1,9 +1,9 @@
 // The "buy it or not" judgement: a piece seen in a shop against the closet. How many outfits it would make
 // with what the user owns, how many owned pieces it goes with, and whether a look-alike is already there.
 import type { Piece } from '../model/records';
+import { type Draft, S } from '../model/state';
 import { L } from '../model/text';
 import { catOf, colorOf } from '../model/vocab';
-import { type Draft, S } from '../shell/state';
 import { atHome, bestForIn, harmony, pairContrast, type ScoreCtx, scoreCtx } from './scoring';
 
 export type Verdict = 'yes' | 'maybe' | 'no' | 'similar';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closetOf, forecastOf, pickOf, randomCloset, rng } from '../../testkit/closet';
 import { type RefCtx, refSuggestions } from '../../testkit/reference';
 import type { Piece, Profile } from '../model/records';
+import { resetState, S } from '../model/state';
 import { OCCS } from '../model/vocab';
-import { resetState, S } from '../shell/state';
 import { hash, type WxBand } from './scoring';
 import {
   altIndex,

@@ -9,8 +9,8 @@
 // proves it cannot change the answer: pieces that cannot win a pick, and bases that cannot reach the
 // twelve best.
 import type { Piece } from '../model/records';
+import { S } from '../model/state';
 import { type CatKey, COLORS, type ColorRow, colorOf, isCat, type OccKey, TODAY_OCCS } from '../model/vocab';
-import { S } from '../shell/state';
 import {
   colourLum,
   contrastOf,

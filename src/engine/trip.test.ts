@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { piece, pieces, trip } from '../../testkit/planning';
 import type { Piece } from '../model/records';
-import { resetState, S } from '../shell/state';
+import { resetState, S } from '../model/state';
 import {
   autoPack,
   autoPackIn,

@@ -1,9 +1,9 @@
 // Trip packing: how long a trip lasts, how many pieces of each kind it needs, and which pieces of the
-// closet go first. Packing by hand (the picker) and ticking things off live in tripScreen.ts.
+// closet go first. Packing by hand (the picker) and ticking things off live in screens/plan/trip.ts.
 import { type DayKey, type ExtraLine, type Piece, type Profile, type Trip, uid } from '../model/records';
+import { S } from '../model/state';
 import { addDays, dkey, pdate, userGender } from '../model/text';
 import { colorOf, EXTRAS, type ExtraKey } from '../model/vocab';
-import { S } from '../shell/state';
 import { atHome, DAY_MS, wantsScarf } from './scoring';
 
 /** Days of a trip, both ends counted, at least 1. */

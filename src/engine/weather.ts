@@ -3,9 +3,9 @@
 // and keeping the forecast is the weather screen's business.
 import { lum } from '../model/colour';
 import type { Piece } from '../model/records';
+import { S, type Weather } from '../model/state';
 import { t } from '../model/text';
 import { COLORS, type ColorRow, colorOf } from '../model/vocab';
-import { S, type Weather } from '../shell/state';
 
 export type WxBand = 'hot' | 'warm' | 'mild' | 'cold';
 

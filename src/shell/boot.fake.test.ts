@@ -7,13 +7,13 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../../testkit/page';
 import type { Profile } from '../model/records';
+import { S } from '../model/state';
 import { setClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { loadRemote, loadStatus } from '../store/remote';
 import { boot, onNativeLink } from './boot';
 import { VIEWS } from './nav';
 import { seams } from './seams';
-import { S } from './state';
 
 // The device copy is the real one (in this page's storage); the server's loads are held by the test.
 vi.mock('../store/local', async (orig) => {

@@ -7,14 +7,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../../testkit/page';
+import { S } from '../model/state';
 import { t } from '../model/text';
+import { makeClient } from '../store/backend';
 import { getClient, setClient } from '../store/client';
 import { resetLocalMemory } from '../store/local';
 import { resetSyncMemory } from '../store/sync';
-import { makeClient } from './backend';
 import { boot } from './boot';
 import { go, VIEWS } from './nav';
-import { S } from './state';
 
 interface Srv {
   url: string;

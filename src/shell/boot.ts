@@ -2,7 +2,8 @@
 // entry into the signed-in app (afterAuth), which draws from the device copy first and the server after.
 import type { EmailOtpType, SupabaseClient } from '@supabase/supabase-js';
 import { render as draw, html } from 'lit-html';
-import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN, oauthReturnError } from '../config';
+import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN, oauthReturnError } from '../model/config';
+import { S, type Session } from '../model/state';
 import { t } from '../model/text';
 import { getClient } from '../store/client';
 import { loadLocal } from '../store/local';
@@ -10,7 +11,6 @@ import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote'
 import { go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
-import { S, type Session } from './state';
 
 type AnySession = { user?: { id?: string; is_anonymous?: boolean } | null } | null | undefined;
 

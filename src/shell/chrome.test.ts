@@ -2,11 +2,11 @@
 import { render as draw, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mountPage, signIn } from '../../testkit/page';
-import { A } from './actions';
+import { A } from '../app/actions';
+import { S, type SheetState, VIEW_NAMES } from '../model/state';
 import { appBar, avatarHtml, chip, drawerHtml, header, langSeg, navBar, sheetHtml } from './chrome';
 import { render, VIEWS } from './nav';
-import { S, type SheetState, VIEW_NAMES } from './state';
-import './views';
+import '../app/views';
 
 function dom(tpl: TemplateResult | typeof import('lit-html').nothing): HTMLElement {
   const el = document.createElement('div');

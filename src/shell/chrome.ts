@@ -4,12 +4,11 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { avatarUrl, displayName } from '../account/names';
-import { SUPPORT_EMAIL } from '../config';
+import { avatarUrl, displayName } from '../engine/names';
+import { SUPPORT_EMAIL } from '../model/config';
 import { type IconName, svg } from '../model/icons';
+import { type ConfirmSheet, type PhotoSheet, S, type ShareSheet, type ViewName } from '../model/state';
 import { t } from '../model/text';
-import type { ConfirmSheet, PhotoSheet, ShareSheet } from './overlay';
-import { S, type ViewName } from './state';
 
 /** An icon from our own constant drawings (the one place markup is put in unescaped). */
 export function icon(name: IconName, size?: number, stroke?: number): TemplateResult {

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import './actions';
+import '../app/actions';
 import { mountPage, signIn } from '../../testkit/page';
+import { type Draft, S } from '../model/state';
 import { saveAvatar } from '../store/photos';
 import { persist } from '../store/sync';
 import { icon } from './chrome';
 import { installListeners, onTouchEnd, onTouchStart } from './dispatch';
 import { render, VIEWS } from './nav';
 import { seams } from './seams';
-import { type Draft, S } from './state';
 import { A } from './table';
 
 vi.mock('../store/photos', () => ({ saveAvatar: vi.fn() }));

@@ -2,13 +2,13 @@
 // listeners route every click, key, swipe, choice and keystroke to the action table.
 
 import { PIECE_TEXTS, type Piece, type PieceText } from '../model/records';
+import { byId, S } from '../model/state';
 import { parsePrice, t } from '../model/text';
 import { saveAvatar } from '../store/photos';
 import { persist } from '../store/sync';
 import { go, onPop, render } from './nav';
 import { closeDrawer, closeSheet, toast } from './overlay';
 import { seams } from './seams';
-import { byId, S } from './state';
 import { A, type ActData, run } from './table';
 
 /** Every data attribute of the element, by name without the prefix. */

@@ -1,7 +1,8 @@
 // The shell's own actions: moving between screens and the side menu and sheets.
+
+import { isViewName, S } from '../model/state';
 import { back, go } from './nav';
 import { askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
-import { isViewName, S } from './state';
 import { type HandlerMap, run } from './table';
 
 export const shellActions: HandlerMap = {

@@ -2,9 +2,9 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, signIn } from '../../testkit/page';
+import { S } from '../model/state';
 import { header } from './chrome';
 import { back, go, navState, onPop, render, VIEWS } from './nav';
-import { S } from './state';
 
 // Small screens of our own: the real ones arrive with their modules.
 const saved = { ...VIEWS };

@@ -2,9 +2,9 @@
 // draws the app area from S, and go() switches screens while keeping the browser's history in step, so the
 // phone's Back button walks back through the app's own screens.
 import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
+import { isViewName, S, type State, type ViewName } from '../model/state';
 import { appBar, vBoot } from './chrome';
 import { closeDrawer, closeSheet } from './overlay';
-import { isViewName, S, type State, type ViewName } from './state';
 
 export type ViewFn = () => TemplateResult;
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import './actions';
+import '../app/actions';
 import { mountPage, signIn } from '../../testkit/page';
+import { S } from '../model/state';
 import { onKey } from './dispatch';
 import { render, VIEWS } from './nav';
 import { ask, askPhoto, closeDrawer, hideToast, openDrawer, toast } from './overlay';
-import { S } from './state';
 import { run } from './table';
 
 const app = () => document.getElementById('app') as HTMLElement;

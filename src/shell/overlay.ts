@@ -1,8 +1,8 @@
 // The side menu, the bottom sheet and the toast: three render roots of their own beside the app area.
 // render() never touches them; they are drawn here when they open, close or change.
 import { render as draw, html, nothing } from 'lit-html';
+import { type PhotoTarget, S, type SheetState } from '../model/state';
 import { drawerHtml, sheetHtml } from './chrome';
-import { S, type SheetState } from './state';
 
 function box(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -61,10 +61,7 @@ export function renderDrawer(): void {
   if (S.drawer) (el.querySelector('#drawerClose') as HTMLElement | null)?.focus();
 }
 
-export type ConfirmSheet = Extract<SheetState, { danger: true }>;
-export type PhotoSheet = Extract<SheetState, { kind: 'photo' }>;
-export type ShareSheet = Extract<SheetState, { kind: 'share' }>;
-export type PhotoTarget = PhotoSheet['target'];
+export type { ConfirmSheet, PhotoSheet, PhotoTarget, ShareSheet } from '../model/state';
 export type AnySheet = SheetState;
 
 export function openSheet(sheet: AnySheet): void {

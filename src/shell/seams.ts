@@ -1,8 +1,9 @@
 // Entry points of subsystems that the shell calls but that are built in their own modules later (photo
 // intake, the shop check, the closet grid, the profile form, the weather). Each owner sets its function
 // here when it lands; until then the shell does the least harmful thing.
+
+import { S } from '../model/state';
 import { go } from './nav';
-import { S } from './state';
 
 export const seams = {
   /** Opens the profile form: the first run replaces the current entry, the settings add one. */

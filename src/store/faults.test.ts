@@ -8,7 +8,7 @@ import { type Commit, type Delivery, FaultNet } from '../../testkit/faultnet';
 import { type Harness, openHarness } from '../../testkit/live';
 import { freshPage, MemoryStorage } from '../../testkit/store';
 import type { AnyRecord, DocKind, Piece } from '../model/records';
-import { resetState, S } from '../shell/state';
+import { resetState, S } from '../model/state';
 import { setClient } from './client';
 import { loadLocal, queueKey, readQueue, resetLocalMemory, saveLocal } from './local';
 import { loadRemote } from './remote';

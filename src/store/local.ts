@@ -6,7 +6,7 @@
 // mirror without rewriting the whole stored list after each one.
 import type { AnyRecord, DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { DOC_KINDS, upsert } from '../model/records';
-import { S } from '../shell/state';
+import { S } from '../model/state';
 import { devGet, devRemove, devSet, say } from './device';
 
 export interface SaveOp {

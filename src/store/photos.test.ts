@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, freshPage, settle, TEST_URL, useFake } from '../../testkit/store';
-import { S } from '../shell/state';
+import { S } from '../model/state';
 import { readQueue } from './local';
 import { clearPhotoFolder, corsUrl, saveAvatar, setPictureLoader, uploadPhoto } from './photos';
 

@@ -1,7 +1,7 @@
 // Photo files in the public bucket. Every upload gets a new path, so the content behind an
 // address never changes and caches may keep it for good.
 import type { Profile } from '../model/records';
-import { S } from '../shell/state';
+import { S } from '../model/state';
 import { getClient } from './client';
 import { currentUid } from './local';
 import { persist } from './sync';

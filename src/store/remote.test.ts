@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred, type FakeBackend, freshPage, type Page, settle, useFake } from '../../testkit/store';
 import type { Outfit, Piece, Profile } from '../model/records';
-import { S } from '../shell/state';
+import { S } from '../model/state';
 import { readQueue } from './local';
 import { isRamadan, loadRemote, loadStatus } from './remote';
 import { persist, unpersist } from './sync';

@@ -1,6 +1,6 @@
 // Loading the user's records from the server, and the server's status.
 import type { Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
-import { type Lang, S, type ServerStatus } from '../shell/state';
+import { type Lang, S, type ServerStatus } from '../model/state';
 import { getClient } from './client';
 import { devGet, devSet } from './device';
 import { applyOp, applyQueue, currentUid, readQueue, saveLocal, watchQueue } from './local';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred, type FakeBackend, freshPage, type Page, settle, useFake } from '../../testkit/store';
 import type { Outfit, Piece } from '../model/records';
-import { S } from '../shell/state';
+import { S } from '../model/state';
 import { setClient } from './client';
 import { setPageEvents } from './device';
 import {

@@ -3,7 +3,7 @@
 // One pass sends the queue at a time and every caller shares it, so no operation is on its way
 // twice and a record's versions reach the server in the order they were made.
 import type { AnyRecord, DocKind } from '../model/records';
-import { S } from '../shell/state';
+import { S } from '../model/state';
 import { getClient } from './client';
 import { pageEvents, say } from './device';
 import {

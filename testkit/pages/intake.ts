@@ -2,16 +2,16 @@
 // pictures (never photos of people). Tests reach everything through `window.W`.
 import '../../src/styles.css';
 import { createClient } from '@supabase/supabase-js';
-import { A } from '../../src/shell/actions';
+import { A } from '../../src/app/actions';
+import { resetState, S } from '../../src/model/state';
 import { installListeners } from '../../src/shell/dispatch';
 import { go, render } from '../../src/shell/nav';
 import { hideToast } from '../../src/shell/overlay';
-import { resetState, S } from '../../src/shell/state';
-import '../../src/shell/views';
-import * as batch from '../../src/intake/batch';
-import * as crop from '../../src/intake/crop';
-import * as cut from '../../src/intake/cut';
-import * as tag from '../../src/intake/tag';
+import '../../src/app/views';
+import * as crop from '../../src/platform/crop';
+import * as batch from '../../src/screens/add/batch';
+import * as cut from '../../src/screens/add/cut';
+import * as tag from '../../src/screens/add/tag';
 import { setClient } from '../../src/store/client';
 
 /** Named rectangles of colour on a picture, each [x, y, w, h, css colour]. */

@@ -1,7 +1,7 @@
 // Test page of the photo files: the store's photo operations in a real browser, against the local
 // server, with the drawing helpers the tests need. Only the browser tests load it.
 import { createClient } from '@supabase/supabase-js';
-import { S } from '../../src/shell/state';
+import { S } from '../../src/model/state';
 import { setClient } from '../../src/store/client';
 import * as photos from '../../src/store/photos';
 

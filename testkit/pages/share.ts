@@ -2,10 +2,10 @@
 // and the share sheet, driven from the test through window.__share.
 import '../../src/styles.css';
 import type { Piece } from '../../src/model/records';
-import { drawOutfit, outfitImage, shareCells } from '../../src/share/picture';
-import { shareOutfit } from '../../src/share/share';
+import { S } from '../../src/model/state';
+import { drawOutfit, outfitImage, shareCells } from '../../src/platform/picture';
+import { shareOutfit } from '../../src/screens/share/share';
 import { askPhoto, closeSheet, renderSheet } from '../../src/shell/overlay';
-import { S } from '../../src/shell/state';
 
 let n = 0;
 function piece(over: Partial<Piece>): Piece {

@@ -1,0 +1,64 @@
+// Assembles the action table from each subsystem's handler map and starts the app. This is the last of
+// the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
+// worker registration, then calls boot.
+import { authActions } from '../screens/account/auth';
+import { openOnboard, profileActions } from '../screens/account/profile';
+import { addFiles, intakeActions } from '../screens/add/batch';
+import { calendarActions } from '../screens/calendar/calendar';
+import { renderClosetGrid } from '../screens/closet/closet';
+import { closetActions } from '../screens/closet/handlers';
+import { builderActions } from '../screens/plan/builder';
+import { wearActions } from '../screens/plan/handlers';
+import { occasionActions } from '../screens/plan/plan';
+import { tripActions } from '../screens/plan/trip';
+import { shareActions } from '../screens/share/share';
+import { processShop, shopActions } from '../screens/shop/shop';
+import { todayActions } from '../screens/today/handlers';
+import { weatherActions } from '../screens/weather/handlers';
+import { installWeatherTriggers, loadWeather } from '../screens/weather/weather';
+import { boot, installNativeLinks } from '../shell/boot';
+import { installListeners } from '../shell/dispatch';
+import { shellActions } from '../shell/handlers';
+import { toast } from '../shell/overlay';
+import { offlineActions, registerServiceWorker } from '../shell/register';
+import { seams } from '../shell/seams';
+import { A } from '../shell/table';
+import { setStoreUi } from '../store/device';
+import { installStoreTriggers } from '../store/sync';
+
+Object.assign(
+  A,
+  shellActions,
+  todayActions,
+  wearActions,
+  intakeActions,
+  weatherActions,
+  shareActions,
+  shopActions,
+  builderActions,
+  tripActions,
+  occasionActions,
+  calendarActions,
+  closetActions,
+  authActions,
+  profileActions,
+  offlineActions,
+);
+seams.renderGrid = renderClosetGrid;
+seams.addFiles = (files) => addFiles(files);
+seams.loadWeather = loadWeather;
+seams.processShop = (file) => processShop(file);
+seams.openOnboard = openOnboard;
+
+export { A };
+
+export function start(): void {
+  // The store shows its own messages (offline, storage refused) through the message strip.
+  setStoreUi({ toast: (text) => toast(text) });
+  installStoreTriggers();
+  installWeatherTriggers();
+  installListeners();
+  void installNativeLinks().catch(() => undefined);
+  registerServiceWorker();
+  void boot();
+}

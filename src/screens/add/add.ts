@@ -1,0 +1,119 @@
+// The Add screen: the photos being read, one review card per draft, and Save all.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { type Draft, S } from '../../model/state';
+import { autoName, L, num, t } from '../../model/text';
+import { CATS, COLORS, OCCS } from '../../model/vocab';
+import { chip, icon } from '../../shell/chrome';
+import { tile } from '../../shell/tile';
+
+/** Height of a card's picture. */
+export const CARD_PIC_H = 104;
+
+function cardPicture(d: Draft): TemplateResult {
+  // A photo not yet given a colour sits on white; a piece without a photo shows its glyph (top, beige).
+  const pic = d.photo
+    ? tile(
+        { photo: d.photo, cut: d.cut, cat: d.cat || 'top', color: d.color },
+        CARD_PIC_H,
+        undefined,
+        d.color ? undefined : '#FFFFFF',
+      )
+    : tile({ cat: d.cat || 'top', color: d.color }, CARD_PIC_H);
+  return html`<div class="bcard-pic">
+    ${pic}
+    ${
+      d.cutting
+        ? html`<div class="bcard-busy" role="status" aria-label=${t('cutBusy')}>
+            <span class="spinner" aria-hidden="true"></span>
+          </div>`
+        : nothing
+    }
+  </div>`;
+}
+
+/** The review card of draft `i`. */
+export function batchCard(d: Draft, i: number): TemplateResult {
+  return html`<article class="bcard">
+    ${cardPicture(d)}
+    <div class="bcard-body">
+      <div class="bcard-row">
+        <input
+          id=${`f-bname-${i}`}
+          class="bcard-name"
+          type="text"
+          maxlength="40"
+          autocomplete="off"
+          aria-label=${t('name')}
+          placeholder=${d.cat ? autoName({ cat: d.cat, color: d.color || 'beige' }) : t('namePh')}
+          .value=${d.name}
+          data-bf="name"
+          data-i=${String(i)}
+        />
+        <button type="button" class="icon-btn bcard-del" data-act="batchDel" data-i=${String(i)} aria-label=${t('del')}>
+          ${icon('close', 16)}
+        </button>
+      </div>
+      <div class="bcard-row bcard-sels">
+        <select
+          id=${`f-bcat-${i}`}
+          class=${d.cat ? 'bcard-select' : 'bcard-select bcard-need'}
+          aria-label=${t('type')}
+          data-bf="cat"
+          data-i=${String(i)}
+        >
+          <option value="" ?selected=${!d.cat}>${t('pickType')}</option>
+          ${CATS.map((c) => html`<option value=${c.k} ?selected=${d.cat === c.k}>${L(c)}</option>`)}
+        </select>
+        <select id=${`f-bcolor-${i}`} class="bcard-select" aria-label=${t('color')} data-bf="color" data-i=${String(i)}>
+          <option value="" ?selected=${!d.color}>${t('pickColor')}</option>
+          ${COLORS.map((c) => html`<option value=${c.k} ?selected=${d.color === c.k}>${L(c)}</option>`)}
+        </select>
+      </div>
+      ${d.alt ? html`<div class="bcard-chips">${chip(t('cutBg'), d.cut, 'batchCut', { i })}</div>` : nothing}
+      <div class="bcard-chips">
+        ${OCCS.map((o) => chip(L(o), d.occ.includes(o.k), 'batchOcc', { i, k: o.k }, 'soft'))}
+      </div>
+    </div>
+  </article>`;
+}
+
+export function vAdd(): TemplateResult {
+  const busy = S.batchBusy > 0;
+  const n = S.batch.length;
+  // While saving, the batch must hold still: a disabled fieldset disables every control of every card.
+  return html`<main class="add">
+      <div class="head">
+        <button type="button" class="icon-btn round" data-act="cancelBatch" aria-label=${t('close')}>
+          ${icon('close', 20)}
+        </button>
+        <h1 class="head-title">${t('addTitle')}</h1>
+      </div>
+      <p class="add-tip">${t('oneTip')}</p>
+      <button type="button" class="btn btn-main add-wide" data-act="pickPhotos" ?disabled=${S.saving}>
+        ${icon('camera', 20)}<span>${t('addPhotos')}</span>
+      </button>
+      ${
+        busy
+          ? html`<p class="add-busy" role="status">
+              <span class="spinner" aria-hidden="true"></span><span>${t('reading')} (${num(S.batchBusy)})</span>
+            </p>`
+          : nothing
+      }
+      <fieldset class="add-cards" ?disabled=${S.saving}>${S.batch.map((d, i) => batchCard(d, i))}</fieldset>
+      <button type="button" class="btn add-wide" data-act="batchManual" ?disabled=${S.saving}>
+        ${icon('plus', 20)}<span>${t('addManual')}</span>
+      </button>
+    </main>
+    <div class="footer">
+      <button
+        type="button"
+        class="btn btn-main"
+        data-act="saveBatch"
+        ?disabled=${!n || busy || S.saving}
+        aria-busy=${S.saving ? 'true' : 'false'}
+        aria-label=${S.saving ? t('saveAll', { n: num(n) }) : nothing}
+      >
+        ${S.saving ? html`<span class="spinner" aria-hidden="true"></span>` : t('saveAll', { n: num(n) })}
+      </button>
+    </div>`;
+}

@@ -1,0 +1,643 @@
+// Photo intake, background removal and reading photos into the batch, in a real Chromium: canvas, image
+// decoding, the inference runtime in its worker, and the test model whose mask is the picture's blue channel.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromiumPath, type Kit, startKit } from '../../../testkit/chromium';
+
+const HAVE = chromiumPath() !== null;
+
+/** A loopback port with nothing listening on it: requests there fail without a reply. */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+let kit: Kit;
+
+beforeAll(async () => {
+  if (HAVE) kit = await startKit();
+}, 120_000);
+afterAll(async () => {
+  await kit?.close();
+});
+
+const page = () => kit.page;
+
+describe.skipIf(!HAVE)('photo intake', () => {
+  beforeAll(async () => {
+    await kit.reload();
+  });
+
+  it('reduces only pictures above 1000 px, on white, to a JPEG, a preview and the drawing', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      const size = async (b: Blob | string) => {
+        const c = await W.decode(b);
+        return [c.width, c.height];
+      };
+      const out = [];
+      for (const [w, h, type] of [
+        [800, 600, 'image/png'],
+        [4000, 3000, 'image/jpeg'],
+      ] as const) {
+        const { img, url } = await W.crop.loadImg(await W.photoFile(W.picture(w, h, '#3a6'), type));
+        const c = await W.crop.renderCrop(img, null, 1000, 0.82);
+        URL.revokeObjectURL(url);
+        out.push({
+          canvas: [c.canvas.width, c.canvas.height],
+          blob: await size(c.blob),
+          type: c.blob.type,
+          preview: await size(c.dataUrl),
+          previewType: c.dataUrl.slice(0, 16),
+        });
+      }
+      return out;
+    });
+    expect(r[0]).toEqual({
+      canvas: [800, 600],
+      blob: [800, 600],
+      type: 'image/jpeg',
+      preview: [800, 600],
+      previewType: 'data:image/jpeg;',
+    });
+    expect(r[1]).toMatchObject({ canvas: [1000, 750], blob: [1000, 750], preview: [1000, 750] });
+  });
+
+  it('draws exactly the widened box, and transparent parts come out white', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      // Green exactly where the box (0.01, 0.2, 0.3, 0.5) with its margin should land, black elsewhere.
+      const pic = W.picture(1000, 1000, '#000', [[0, 160, 380, 580, '#00ff00']]);
+      const c = await W.crop.renderCrop(pic, [0.01, 0.2, 0.3, 0.5], 1000, 0.82);
+      const w = c.canvas.width;
+      const h = c.canvas.height;
+      const corners = [
+        W.px(c.canvas, 0, 0),
+        W.px(c.canvas, w - 1, 0),
+        W.px(c.canvas, 0, h - 1),
+        W.px(c.canvas, w - 1, h - 1),
+      ];
+      const png = await W.photoFile(W.picture(200, 100, '', [[80, 30, 40, 40, '#f00']]), 'image/png');
+      const { img } = await W.crop.loadImg(png);
+      const t = await W.crop.renderCrop(img, null, 1000, 0.82);
+      const stored = await W.decode(t.blob);
+      return {
+        size: [w, h],
+        corners,
+        clear: W.px(t.canvas, 5, 5),
+        stored: W.px(stored, 5, 5),
+        red: W.px(t.canvas, 100, 50),
+      };
+    });
+    expect(r.size).toEqual([380, 580]);
+    for (const c of r.corners) expect(c).toEqual([0, 255, 0, 255]);
+    expect(r.clear).toEqual([255, 255, 255, 255]);
+    for (const v of r.stored.slice(0, 3)) expect(v).toBeGreaterThanOrEqual(250);
+    expect(r.red).toEqual([255, 0, 0, 255]);
+  });
+
+  it('turns photos upright from their EXIF orientation, also 12-megapixel ones', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      const out = [];
+      for (const [w, h] of [
+        [40, 20],
+        [4000, 3000],
+      ]) {
+        // Red on the left, blue on the right as stored; a camera held upright says "turn 90° clockwise".
+        const stored = await W.encode(
+          W.picture(w, h, '#00f', [[0, 0, w / 2, h, '#f00']]),
+          'image/jpeg',
+          0.95,
+        );
+        const file = new File([await W.withOrientation(stored, 6)], 'p.jpg', { type: 'image/jpeg' });
+        const { img, url } = await W.crop.loadImg(file);
+        const c = await W.crop.renderCrop(img, null, 1000, 0.82);
+        URL.revokeObjectURL(url);
+        out.push({
+          img: [img.naturalWidth, img.naturalHeight],
+          crop: [c.canvas.width, c.canvas.height],
+          top: W.px(c.canvas, Math.floor(c.canvas.width / 2), 2),
+          bottom: W.px(c.canvas, Math.floor(c.canvas.width / 2), c.canvas.height - 3),
+        });
+      }
+      return out;
+    });
+    expect(r[0].img).toEqual([20, 40]);
+    expect(r[0].crop).toEqual([20, 40]);
+    expect(r[1].img).toEqual([3000, 4000]);
+    expect(r[1].crop).toEqual([750, 1000]);
+    for (const x of r) {
+      expect(x.top[0]).toBeGreaterThan(200); // red now on top
+      expect(x.top[2]).toBeLessThan(60);
+      expect(x.bottom[2]).toBeGreaterThan(200); // blue below
+      expect(x.bottom[0]).toBeLessThan(60);
+    }
+  });
+
+  it('refuses pictures above 40 megapixels and undecodable files, releasing the address', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      const made: string[] = [];
+      const freed: string[] = [];
+      const create = URL.createObjectURL;
+      const revoke = URL.revokeObjectURL;
+      URL.createObjectURL = (b) => {
+        const u = create(b);
+        made.push(u);
+        return u;
+      };
+      URL.revokeObjectURL = (u) => {
+        freed.push(u);
+        revoke(u);
+      };
+      const huge = await W.photoFile(W.picture(7000, 6000, '#888'));
+      const junk = new File([new TextEncoder().encode('not a picture at all')], 'x.jpg', {
+        type: 'image/jpeg',
+      });
+      const errors = [];
+      for (const f of [huge, junk])
+        errors.push(
+          await W.crop.loadImg(f).then(
+            () => 'loaded',
+            (e: Error) => e.message,
+          ),
+        );
+      URL.createObjectURL = create;
+      URL.revokeObjectURL = revoke;
+      return { errors, made, freed };
+    });
+    expect(r.errors).toEqual(['Picture too large', 'Could not decode the picture']);
+    expect(r.freed).toEqual(r.made);
+    expect(r.made).toHaveLength(2);
+  });
+});
+
+describe.skipIf(!HAVE)('background removal', () => {
+  beforeAll(async () => {
+    await kit.reload();
+  });
+
+  it('feeds the model channels first and stretches its first output to 0…1', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      // Blue carries the mask; red (the model's second output) is its opposite, green is noise.
+      const blue = (x: number, y: number) => (x + 2 * y) % 201;
+      const c = W.rgbPicture(320, 320, (x, y) => [255 - blue(x, y), (x * y) % 256, blue(x, y)]);
+      const m = await W.cut.cutMask(c);
+      let worst = 0;
+      for (let y = 0; y < 320; y++)
+        for (let x = 0; x < 320; x++) worst = Math.max(worst, Math.abs(m[y * 320 + x] - blue(x, y) / 200));
+      return { worst, min: Math.min(...m), max: Math.max(...m), length: m.length };
+    });
+    expect(r.length).toBe(320 * 320);
+    expect(r.worst).toBeLessThan(1e-6);
+    expect([r.min, r.max]).toEqual([0, 1]);
+  });
+
+  it('accepts a piece of exactly 3 % or 95 % of the mask and refuses one pixel beyond', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      const out: Record<number, boolean> = {};
+      for (const count of [3071, 3072, 97280, 97281]) {
+        const c = W.rgbPicture(320, 320, (x, y) => [0, 0, y * 320 + x < count ? 200 : 0]);
+        out[count] = (await W.cut.removeBackground(c)) !== null;
+      }
+      return out;
+    });
+    expect(r).toEqual({ 3071: false, 3072: true, 97280: true, 97281: false });
+  });
+
+  it('ramps opacity between 0.15 and 0.85 and frames the piece with the margin', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      // With the brightest value 255 (one red pixel) and the mask's top at 120, blue 60 stretches to 0.5.
+      const blue = (x: number, y: number) => {
+        if (x < 40 || x >= 280 || y < 40 || y >= 280) return 0;
+        if (x >= 100 && x < 120) return 60; // 0.5
+        if (x >= 140 && x < 160) return 18; // 0.15
+        if (x >= 180 && x < 200) return 102; // 0.85
+        return 120; // 1
+      };
+      const c = W.rgbPicture(320, 320, (x, y) => [x + y === 0 ? 255 : 0, 0, blue(x, y)]);
+      const m = await W.cut.cutMask(c);
+      const res = await W.cut.removeBackground(c);
+      if (!res) return null;
+      const at = (x: number, y: number) => W.px(res.canvas, x - 14, y - 14);
+      const back = await W.decode(res.blob);
+      return {
+        mask: [m[150 * 320 + 110], m[150 * 320 + 150], m[150 * 320 + 190]],
+        size: [res.canvas.width, res.canvas.height],
+        half: at(110, 150),
+        low: at(150, 150),
+        high: at(190, 150),
+        full: at(60, 150),
+        outside: at(20, 20),
+        type: res.blob.type,
+        stored: [back.width, back.height],
+        preview: res.dataUrl.slice(0, 16),
+      };
+    });
+    expect(r).not.toBeNull();
+    if (!r) return;
+    expect(r.mask[0]).toBe(0.5);
+    expect(r.mask[1]).toBeCloseTo(0.15, 6);
+    expect(r.mask[2]).toBeCloseTo(0.85, 6);
+    // Piece bounds 40…279 of 320: from 40/320 − 0.08 to 280/320 + 0.08, in pixels 14 + 291.
+    expect(r.size).toEqual([291, 291]);
+    // Opacity 128 of black-free blue over white leaves 255 − 128 in red and green.
+    expect(r.half.slice(0, 2)).toEqual([127, 127]);
+    expect(r.low).toEqual([255, 255, 255, 255]);
+    expect(r.high).toEqual([0, 0, 102, 255]);
+    expect(r.full).toEqual([0, 0, 120, 255]);
+    expect(r.outside).toEqual([255, 255, 255, 255]);
+    expect(r.type).toBe('image/jpeg');
+    expect(r.stored).toEqual([291, 291]);
+    expect(r.preview).toBe('data:image/jpeg;');
+  });
+
+  it('frames from the picture’s very edge, never past it, with soft scaled-up edges', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      const out = [];
+      // 640 × 960: each mask pixel is 2 × 3 picture pixels. Left half, rows 240…719; then its mirror image.
+      for (const left of [true, false]) {
+        const c = W.rgbPicture(640, 960, (x, y) => [
+          0,
+          0,
+          (left ? x < 320 : x >= 320) && y >= 240 && y < 720 ? 200 : 0,
+        ]);
+        const res = await W.cut.removeBackground(c);
+        if (!res) return null;
+        const row = Array.from({ length: 40 }, (_, i) => W.px(res.canvas, (left ? 300 : 31) + i, 300)[0]);
+        out.push({
+          size: [res.canvas.width, res.canvas.height],
+          edge: W.px(res.canvas, left ? 0 : res.canvas.width - 1, 300),
+          soft: row.some((v) => v > 0 && v < 255),
+          white: W.px(res.canvas, left ? res.canvas.width - 1 : 0, 300),
+        });
+      }
+      return out;
+    });
+    expect(r).not.toBeNull();
+    if (!r) return;
+    // Left clamps to 0; right 160/320 + 0.08 = 0.58 of 640; top 0.17 and bottom 0.83 of 960.
+    expect(r[0].size).toEqual([371, 634]);
+    expect(r[1].size).toEqual([371, 634]);
+    for (const x of r) {
+      expect(x.edge).toEqual([0, 0, 200, 255]);
+      expect(x.white).toEqual([255, 255, 255, 255]);
+      expect(x.soft).toBe(true);
+    }
+  });
+
+  it('fetches the runtime and the model on first use only, once for callers that come together', async () => {
+    await kit.reload();
+    const before = { model: kit.modelHits, runtime: kit.runtimeHits };
+    await page().waitForTimeout(200);
+    expect([kit.modelHits, kit.runtimeHits]).toEqual([before.model, before.runtime]);
+    const same = await page().evaluate(async () => {
+      const [a, b] = await Promise.all([window.W.cut.cutModel(), window.W.cut.cutModel()]);
+      return a === b;
+    });
+    expect(same).toBe(true);
+    expect(kit.modelHits).toBe(before.model + 1);
+    expect(kit.runtimeHits).toBeGreaterThan(before.runtime);
+  });
+
+  it('forgets a failed load, so the next call loads again', async () => {
+    await kit.reload();
+    const before = kit.modelHits;
+    kit.modelFails = 1;
+    const r = await page().evaluate(async () => {
+      const first = await window.W.cut.cutModel().then(
+        () => 'loaded',
+        () => 'failed',
+      );
+      const second = await window.W.cut.cutModel().then(
+        () => 'loaded',
+        () => 'failed',
+      );
+      return [first, second];
+    });
+    expect(r).toEqual(['failed', 'loaded']);
+    expect(kit.modelHits).toBe(before + 2);
+  });
+
+  it('drops the cut-out of a draft deleted while it was cut', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      const c = W.rgbPicture(320, 320, (x, y) => [0, 0, x > 100 && x < 200 && y > 100 && y < 200 ? 200 : 0]);
+      const d = W.crop.newDraft();
+      d.blob = await W.encode(c, 'image/jpeg', 0.82);
+      d.photo = 'data:taken';
+      W.S.cutOff = false;
+      W.S.batch = [d];
+      const running = W.cut.cutDraft(d, c);
+      const during = d.cutting;
+      W.S.batch = [];
+      await running;
+      return { during, after: d.cutting, cut: d.cut, alt: d.alt, photo: d.photo };
+    });
+    expect(r).toEqual({ during: true, after: false, cut: false, alt: null, photo: 'data:taken' });
+  });
+});
+
+// Photos as the user picks them: JPEG files painted in the page, tagged by the stand-in function.
+describe.skipIf(!HAVE)('reading photos into the batch', () => {
+  beforeEach(async () => {
+    kit.ai = () => ({ body: { items: [] } });
+    kit.aiCalls.length = 0;
+    kit.uploads.length = 0;
+    kit.modelFails = 0;
+    await kit.reload();
+    await page().evaluate(() => {
+      const { W } = window;
+      W.useBackend(location.origin);
+      W.S.lang = 'en';
+      W.S.session = { user: { id: 'u1' } };
+      W.go('add');
+    });
+  });
+
+  /** Reads `n` photos of w × h (a blue piece on black) through addFiles; gives the drafts' sizes. */
+  async function read(n: number, w = 800, h = 600, opts: { cut?: boolean; broken?: number } = {}) {
+    return page().evaluate(
+      async ([n, w, h, cut, broken]) => {
+        const { W } = window;
+        W.S.cutOff = !cut;
+        const files: File[] = [];
+        for (let i = 0; i < n; i++) {
+          files.push(
+            i === broken
+              ? new File([new Uint8Array([1, 2, 3])], 'bad.jpg', { type: 'image/jpeg' })
+              : await W.photoFile(W.picture(w, h, '#000', [[w / 4, h / 4, w / 2, h / 2, '#0000c8']])),
+          );
+        }
+        await W.batch.addFiles(files);
+        const out = [];
+        for (const d of W.S.batch) {
+          const shown = await W.decode(d.photo);
+          const taken = d.alt ? await W.decode(d.alt.photo) : shown;
+          out.push({
+            cat: d.cat,
+            name: d.name,
+            names: d.names ?? null,
+            color: d.color,
+            occ: d.occ,
+            season: d.season,
+            cut: d.cut,
+            cutting: d.cutting,
+            size: [taken.width, taken.height],
+            shown: [shown.width, shown.height],
+          });
+        }
+        return out;
+      },
+      [n, w, h, opts.cut ?? false, opts.broken ?? -1] as const,
+    );
+  }
+
+  const state = () =>
+    page().evaluate(() => ({
+      aiOff: window.W.S.aiOff === true,
+      cutOff: window.W.S.cutOff === true,
+      toasts: window.W.seen.toasts,
+      busy: window.W.seen.busy,
+      marks: window.W.seen.cutMarks,
+      cards: document.querySelectorAll('#app .bcard').length,
+      busyNow: document.querySelectorAll('#app .bcard-busy').length,
+    }));
+
+  it('sends the whole photo once and keeps it whole for a single piece, box or not', async () => {
+    kit.ai = () => ({
+      body: {
+        items: [
+          {
+            cat: 'top',
+            name: 'Navy shirt',
+            name_alt: 'قميص كحلي',
+            color: 'navy',
+            occasions: ['work', 'gym'],
+            box: [0.1, 0.1, 0.3, 0.3],
+          },
+        ],
+      },
+    });
+    const drafts = await read(1, 1200, 900);
+    expect(drafts).toEqual([
+      {
+        cat: 'top',
+        name: 'Navy shirt',
+        names: { en: 'Navy shirt', ar: 'قميص كحلي' },
+        color: 'navy',
+        occ: ['work'],
+        season: '',
+        cut: false,
+        cutting: false,
+        size: [1000, 750],
+        shown: [1000, 750],
+      },
+    ]);
+    expect(kit.aiCalls).toHaveLength(1);
+    const { image, ...rest } = kit.aiCalls[0];
+    expect(rest).toEqual({ action: 'tag', mediaType: 'image/jpeg', lang: 'en', gender: '', purpose: '' });
+    const sent = await page().evaluate(async (b64) => {
+      const c = await window.W.decode(`data:image/jpeg;base64,${b64}`);
+      return [c.width, c.height];
+    }, image as string);
+    expect(sent).toEqual([1000, 750]);
+  });
+
+  it('crops each of several pieces by its box; a box of three numbers keeps the whole photo', async () => {
+    kit.ai = () => ({
+      body: {
+        items: [
+          { cat: 'top', box: [0, 0, 0.5, 0.5] },
+          { cat: 'hat', box: [0, 0, 1, 1] },
+          { cat: 'bottom', box: [0.5, 0.5, 0.4, 0.4] },
+          { cat: 'shoes', box: [0.1, 0.1, 0.2] },
+        ],
+      },
+    });
+    const drafts = await read(1);
+    expect(drafts.map((d) => [d.cat, ...d.size])).toEqual([
+      ['top', 464, 348],
+      ['bottom', 384, 288],
+      ['shoes', 800, 600],
+    ]);
+  });
+
+  it('drops unknown categories and bad fields; one valid entry keeps the whole photo', async () => {
+    const long = 'Wide-leg pleated trousers in soft beige linen, high'.slice(0, 50);
+    kit.ai = () => ({
+      body: {
+        items: [
+          { cat: 'gloves', box: [0, 0, 0.2, 0.2] },
+          {
+            cat: 'top',
+            name: long,
+            name_alt: '   ',
+            season: 'Summer',
+            color: 'beige',
+            box: [0, 0, 0.5, 0.5],
+          },
+        ],
+      },
+    });
+    const [d, ...rest] = await read(1);
+    expect(rest).toEqual([]);
+    expect(d).toMatchObject({
+      cat: 'top',
+      name: long.slice(0, 40),
+      names: null,
+      season: '',
+      size: [800, 600],
+    });
+  });
+
+  it('after a 429 sends no more photos and says so once', async () => {
+    kit.ai = () => ({ status: 429, body: { error: 'daily tagging limit reached' } });
+    const drafts = await read(3);
+    expect(kit.aiCalls).toHaveLength(1);
+    expect(drafts.map((d) => [d.cat, ...d.size])).toEqual([
+      ['', 800, 600],
+      ['', 800, 600],
+      ['', 800, 600],
+    ]);
+    const s = await state();
+    expect(s.aiOff).toBe(true);
+    expect(s.toasts).toEqual(['Daily auto-tag limit reached — fill in the details yourself']);
+  });
+
+  it.each([
+    [501, true, 1],
+    [500, false, 2],
+  ])(
+    'a reply of %i: tagging switched off %s, %i calls for two photos, no message',
+    async (status, off, calls) => {
+      kit.ai = () => ({ status, body: { error: 'no' } });
+      expect(await read(2)).toHaveLength(2);
+      expect(kit.aiCalls).toHaveLength(calls);
+      const s = await state();
+      expect(s.aiOff).toBe(off);
+      expect(s.toasts).toEqual([]);
+    },
+  );
+
+  it('offline or signed out, photos go on untagged with tagging left on', async () => {
+    await page().evaluate((port) => window.W.useBackend(`http://127.0.0.1:${port}`), await closedPort());
+    expect((await read(1))[0].cat).toBe('');
+    await page().evaluate(() => {
+      window.W.useBackend(location.origin);
+      window.W.S.session = null;
+    });
+    expect(await read(1)).toHaveLength(2);
+    expect(kit.aiCalls).toHaveLength(0);
+    const s = await state();
+    expect(s.aiOff).toBe(false);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('counts the photos down 3, 2, 1 and reports one that cannot be read, keeping the others', async () => {
+    const drafts = await read(3, 800, 600, { broken: 1 });
+    expect(drafts).toHaveLength(2);
+    const s = await state();
+    expect(s.busy).toEqual([
+      'Reading your photos… (3)',
+      'Reading your photos… (2)',
+      'Reading your photos… (1)',
+      '',
+    ]);
+    expect(s.toasts).toEqual(["Couldn't read this photo — try another one"]);
+    expect(s.cards).toBe(2);
+  });
+
+  it('cuts each new draft out, showing the busy mark meanwhile', async () => {
+    const [d] = await read(1, 800, 600, { cut: true });
+    expect(d.cut).toBe(true);
+    expect(d.cutting).toBe(false);
+    expect(d.size).toEqual([800, 600]); // the photo as taken, kept for the switch
+    // The piece spans 200…599 × 150…449: framed with 0.08 on each side, the shown picture is smaller.
+    expect(d.shown).toEqual([528, 396]);
+    const s = await state();
+    expect(s.marks).toBe(1);
+    expect(s.busyNow).toBe(0);
+    expect(await page().locator('#app [data-act="batchCut"][aria-pressed="true"]').count()).toBe(1);
+  });
+
+  it('two photos picked in quick succession load the model once', async () => {
+    const before = kit.modelHits;
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      W.S.cutOff = false;
+      const file = () => W.photoFile(W.picture(400, 300, '#000', [[100, 75, 200, 150, '#0000c8']]));
+      const [a, b] = [await file(), await file()];
+      await Promise.all([W.batch.addFiles([a]), W.batch.addFiles([b])]);
+      return W.S.batch.map((d) => d.cut);
+    });
+    expect(r).toEqual([true, true]);
+    expect(kit.modelHits).toBe(before + 1);
+  });
+
+  it('a failed model load leaves this and every later draft uncut; the item screen still tries', async () => {
+    const before = kit.modelHits;
+    kit.modelFails = 1;
+    const first = await read(1, 800, 600, { cut: true });
+    expect(first[0].cut).toBe(false);
+    let s = await state();
+    expect(s.cutOff).toBe(true);
+    expect(s.busyNow).toBe(0);
+    await page().evaluate(() => {
+      window.W.seen.cutMarks = 0;
+    });
+    const second = await page().evaluate(async () => {
+      const { W } = window;
+      await W.batch.addFiles([
+        await W.photoFile(W.picture(400, 300, '#000', [[100, 75, 200, 150, '#0000c8']])),
+      ]);
+      return W.S.batch.map((d) => ({ cut: d.cut, cutting: d.cutting }));
+    });
+    expect(second).toEqual([
+      { cut: false, cutting: false },
+      { cut: false, cutting: false },
+    ]);
+    s = await state();
+    expect(s.marks).toBe(0);
+    expect(kit.modelHits).toBe(before + 1);
+
+    // A saved piece's own button is not held back by the switch.
+    const piece = await page().evaluate(async () => {
+      const { W } = window;
+      const c = W.picture(400, 300, '#000', [[100, 75, 200, 150, '#0000c8']]);
+      const p = {
+        id: 'i1',
+        name: 'Bag',
+        names: null,
+        cat: 'bag' as const,
+        color: 'navy' as const,
+        occ: [],
+        price: 0,
+        photo: c.toDataURL('image/jpeg', 0.9),
+        cut: false,
+        status: 'closet' as const,
+        wears: 0,
+        lastWorn: 0,
+        added: 1,
+      };
+      W.S.items = [p];
+      W.S.itemId = 'i1';
+      await W.A.cutItem({});
+      return { photo: p.photo, cut: p.cut, busy: W.S.cutBusy };
+    });
+    expect(kit.modelHits).toBe(before + 2);
+    expect(piece.cut).toBe(true);
+    expect(piece.busy).toBe(false);
+    expect(piece.photo).toMatch(/\/storage\/v1\/object\/public\/wevora-photos\/u1\/i1-[0-9a-z]+\.jpg$/);
+    expect(kit.uploads.map((u) => u.path)).toEqual([piece.photo.split('/wevora-photos/')[1]]);
+    expect((await state()).toasts).toContain('Background removed');
+  });
+});

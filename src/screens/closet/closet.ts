@@ -1,0 +1,121 @@
+// The closet: every piece as a tile in two columns, filtered by category or to the long unworn ones, and
+// searched by name or colour. Typing in the search redraws only the grid, so the field keeps its caret.
+import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
+import { PIECE_TEXTS, type Piece } from '../../model/records';
+import { archivedItems, liveItems, S } from '../../model/state';
+import { foldText, iname, isLongUnworn, L, num, t } from '../../model/text';
+import { CATS, colorOf, STATUSES } from '../../model/vocab';
+import { chip, icon, navBar } from '../../shell/chrome';
+import { tile } from '../../shell/tile';
+
+export const GRID_TILE_H = 150;
+
+/** Pieces not in the closet (laundry, tailor, lent); a piece without a status is in it. */
+export function isAway(p: Pick<Piece, 'status'>): boolean {
+  return !!p.status && p.status !== 'closet';
+}
+
+/** Whether the search text (trimmed and folded) occurs in the piece's names, colour labels, brand, size or
+ * note, both sides folded alike so "اسود" finds "أسود". */
+function matches(p: Piece, q: string): boolean {
+  if (!q) return true;
+  const c = colorOf(p.color);
+  return [p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...PIECE_TEXTS.map((k) => p[k])].some((s) =>
+    foldText(s).includes(q),
+  );
+}
+
+/** The pieces the grid shows, in closet order (newest first). */
+export function closetFiltered(): Piece[] {
+  const q = foldText(S.q.trim());
+  const cat = S.cat;
+  return liveItems().filter(
+    (p) => (cat === 'all' || (cat === 'unworn' ? isLongUnworn(p) : p.cat === cat)) && matches(p, q),
+  );
+}
+
+function badge(p: Piece): TemplateResult | typeof nothing {
+  if (isAway(p)) {
+    const row = STATUSES.find((r) => r.k === p.status);
+    return row ? html`<span class="tile-badge good">${L(row)}</span>` : nothing;
+  }
+  return isLongUnworn(p) ? html`<span class="tile-badge">${t('longTime')}</span>` : nothing;
+}
+
+export function closetGrid(): TemplateResult {
+  const list = closetFiltered();
+  if (!list.length) return html`<p class="sc-nothing">${t('nothing')}</p>`;
+  return html`<div class="sc-grid">
+    ${list.map(
+      (p) =>
+        html`<button type="button" class=${isAway(p) ? 'grid-item away' : 'grid-item'} data-act="item" data-id=${p.id}>
+          ${tile(p, GRID_TILE_H, badge(p))}<span class="grid-name">${iname(p)}</span>
+        </button>`,
+    )}
+  </div>`;
+}
+
+// The grid is a render root of its own inside the screen: the screen's redraw fills it through this
+// directive, and the search redraws it alone.
+class GridHost extends Directive {
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('gridHost belongs on an element');
+  }
+  render(): typeof nothing {
+    return nothing;
+  }
+  override update(part: ElementPart): typeof nothing {
+    draw(closetGrid(), part.element as HTMLElement);
+    return nothing;
+  }
+}
+const gridHost = directive(GridHost);
+
+/** Redraws only the grid under the search field (each keystroke). */
+export function renderClosetGrid(): void {
+  const el = document.getElementById('closet-grid');
+  if (el) draw(closetGrid(), el);
+}
+
+function filterChips(): TemplateResult {
+  const items = liveItems();
+  const chips = [chip(`${t('all')} (${num(items.length)})`, S.cat === 'all', 'cat', { k: 'all' }, 'ink')];
+  for (const c of CATS) {
+    const n = items.filter((p) => p.cat === c.k).length;
+    if (n) chips.push(chip(`${L(c)} (${num(n)})`, S.cat === c.k, 'cat', { k: c.k }, 'ink'));
+  }
+  if (items.some(isLongUnworn))
+    chips.push(chip(t('longTime'), S.cat === 'unworn', 'cat', { k: 'unworn' }, 'ink'));
+  return html`<div class="sc-chips">${chips}</div>`;
+}
+
+/** The way to the archive, once something is in it. */
+function archiveLink(): TemplateResult | typeof nothing {
+  const n = archivedItems().length;
+  if (!n) return nothing;
+  return html`<button type="button" class="sc-link" data-act="nav" data-view="archive">
+    ${icon('box', 18)}<span>${t('archiveT')} (${num(n)})</span>
+  </button>`;
+}
+
+export function vCloset(): TemplateResult {
+  return html`<main class="sc-closet">
+      <div class="closet-head">
+        <h1 class="sc-title">${t('closet')}</h1>
+        <button type="button" class="btn sc-btn-sm" data-act="nav" data-view="add">
+          ${icon('plus', 18)}<span>${t('add')}</span>
+        </button>
+      </div>
+      <label class="sc-search">
+        ${icon('search', 18)}<span class="vh">${t('searchL')}</span>
+        <input id="f-q" type="search" autocomplete="off" enterkeyhint="search" placeholder=${t('search')} .value=${S.q} />
+      </label>
+      <button type="button" class="sc-banner" data-act="shop">${icon('tag', 20)}<span>${t('shopBanner')}</span></button>
+      ${filterChips()}
+      <div id="closet-grid" ${gridHost()}></div>
+      ${archiveLink()}
+    </main>
+    ${navBar('closet')}`;
+}

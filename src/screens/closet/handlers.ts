@@ -1,0 +1,119 @@
+// Actions of the closet and item screens.
+import { isArchiveReason, type Piece } from '../../model/records';
+import { byId, type ClosetFilter, S } from '../../model/state';
+import { t } from '../../model/text';
+import { isCat, isOcc, STATUSES } from '../../model/vocab';
+import { go, render } from '../../shell/nav';
+import { ask, toast } from '../../shell/overlay';
+import type { HandlerMap } from '../../shell/table';
+import { persist, unpersist } from '../../store/sync';
+
+function isFilter(k: unknown): k is ClosetFilter {
+  return k === 'all' || k === 'unworn' || isCat(k);
+}
+
+/** Changes the shown piece, saves it and redraws; nothing happens when the piece is gone. */
+function editShown(fn: (p: Piece) => void): void {
+  const p = byId(S.itemId);
+  if (p) {
+    fn(p);
+    persist('item', p);
+  }
+  render();
+}
+
+/** Deletes the shown piece after confirmation. Outfits, occasions and trips keep its id; they skip it. */
+export function removeItem(): void {
+  const id = S.itemId;
+  if (!byId(id)) return;
+  ask(t('confirmRemove'), t('del'), () => {
+    const i = S.items.findIndex((p) => p.id === id);
+    if (i < 0) return;
+    S.items.splice(i, 1);
+    unpersist(id as string);
+    toast(t('removed'));
+    // The piece's entry has nothing left to show: the closet takes its place in the history.
+    go('closet', { replace: true });
+  });
+}
+
+let undoArchiveId: string | null = null;
+
+/** Takes the piece out of the closet for a reason; its wear log stays, so the calendar still shows it. */
+export function archiveItem(id: string | null, why: unknown): void {
+  const p = byId(id);
+  S.archiving = false;
+  if (!p || !isArchiveReason(why)) {
+    render();
+    return;
+  }
+  p.archived = why;
+  p.archivedAt = Date.now();
+  persist('item', p);
+  undoArchiveId = p.id;
+  toast(t('archivedMsg'), t('undo'), 'undoArchive');
+  go('closet', { replace: true });
+}
+
+/** Brings an archived piece back into the closet. */
+export function restoreItem(id: string | null): boolean {
+  const p = byId(id);
+  if (!p?.archived) return false;
+  delete p.archived;
+  delete p.archivedAt;
+  persist('item', p);
+  return true;
+}
+
+export const closetActions: HandlerMap = {
+  cat: (d) => {
+    if (isFilter(d.k)) S.cat = d.k;
+    render();
+  },
+  item: (d) => {
+    if (!d.id) return;
+    S.itemId = d.id;
+    S.archiving = false;
+    go('item');
+  },
+  status: (d) => {
+    const k = STATUSES.find((r) => r.k === d.k)?.k;
+    if (k) editShown((p) => (p.status = k));
+  },
+  itemOcc: (d) => {
+    const k = d.k;
+    if (!isOcc(k)) return;
+    editShown((p) => {
+      const list = Array.isArray(p.occ) ? p.occ : [];
+      p.occ = list.includes(k) ? list.filter((x) => x !== k) : [...list, k];
+    });
+  },
+  itemSeason: (d) => {
+    const k = d.k;
+    if (k !== 'all' && k !== 'summer' && k !== 'winter') return;
+    editShown((p) => {
+      if (k === 'all') delete p.season;
+      else p.season = k;
+    });
+  },
+  removeItem: () => removeItem(),
+  archiveStart: () => {
+    S.archiving = true;
+    render();
+  },
+  archiveCancel: () => {
+    S.archiving = false;
+    render();
+  },
+  archiveItem: (d) => archiveItem(S.itemId, d.k),
+  undoArchive: () => {
+    const id = undoArchiveId;
+    undoArchiveId = null;
+    if (restoreItem(id)) toast(t('restored'));
+    render();
+  },
+  restoreItem: () => {
+    if (restoreItem(S.itemId)) toast(t('restored'));
+    render();
+  },
+};

@@ -1,0 +1,306 @@
+// @vitest-environment happy-dom
+// The builder, saved outfits and trips, drawn and driven as the user would.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../app/actions';
+import '../../app/views';
+import { mountPage } from '../../../testkit/page';
+import { piece, trip } from '../../../testkit/planning';
+import { FakeBackend, freshPage, settle, useFake } from '../../../testkit/store';
+import type { Outfit, Piece, Trip } from '../../model/records';
+import { S } from '../../model/state';
+import { t } from '../../model/text';
+import { installListeners } from '../../shell/dispatch';
+import { render } from '../../shell/nav';
+import { run } from '../../shell/table';
+
+// Friday 20 March 2026, 09:15 local time.
+const NOW = new Date(2026, 2, 20, 9, 15).getTime();
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const toastText = () => text(document.getElementById('toast'));
+const main = () => text($('main'));
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+const be = new FakeBackend();
+beforeAll(() => {
+  useFake(be);
+  installListeners();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  mountPage();
+  freshPage('u1');
+  be.docs.clear();
+  be.log = [];
+  S.lang = 'en';
+});
+afterEach(() => vi.useRealTimers());
+
+function show(view: typeof S.view): void {
+  S.view = view;
+  render();
+}
+
+function stored(items: Piece[]): Piece[] {
+  for (const p of items) be.docs.set(`u1/${p.id}`, { user_id: 'u1', id: p.id, kind: 'item', data: { ...p } });
+  return items;
+}
+
+describe('builder', () => {
+  function closet() {
+    const top = piece({ cat: 'top', name: 'Silk blouse', wears: 3 });
+    const bottoms = [
+      piece({ cat: 'bottom' }),
+      piece({ cat: 'bottom', status: 'laundry' }),
+      piece({ cat: 'bottom' }),
+    ];
+    const scarf = piece({ cat: 'scarf' });
+    const shoes = piece({ cat: 'shoes' });
+    const bag = piece({ cat: 'bag' });
+    const jacket = piece({ cat: 'outer' });
+    return {
+      top,
+      bottoms,
+      scarf,
+      shoes,
+      bag,
+      jacket,
+      all: stored([top, ...bottoms, scarf, shoes, bag, jacket]),
+    };
+  }
+
+  it('opens from the item screen with proposals; layer and accessory on none, laundry and the base never offered', () => {
+    const c = closet();
+    S.items = c.all;
+    S.itemId = c.top.id;
+    run('styleIt');
+    expect(S.view).toBe('builder');
+    expect(text($('.head-title'))).toBe(t('builder'));
+    expect(text($('.base-card'))).toContain('Starting piece Silk blouse Worn 3 times');
+    // No accessories at home, so that slot is not shown.
+    expect($$('.slot h2').map(text)).toEqual(['Bottom', 'Scarf', 'Shoes', 'Bag', 'Layer']);
+    const offered = $$('.slot [data-act="pickSlot"]').map((b) => b.dataset.id);
+    expect(offered).not.toContain(c.top.id);
+    expect(offered).not.toContain(c.bottoms[1].id);
+    const pressed = (slot: string) => $(`[data-s="${slot}"][aria-pressed="true"]`)?.dataset.id;
+    expect(pressed('outer')).toBe('');
+    expect(pressed('shoes')).toBe(c.shoes.id);
+    expect([c.bottoms[0].id, c.bottoms[2].id]).toContain(pressed('bottom'));
+  });
+
+  it('saves the built outfit twice as two records and shows them under Plan', async () => {
+    const c = closet();
+    S.items = c.all;
+    S.itemId = c.top.id;
+    run('styleIt');
+    $(`[data-s="bottom"][data-id="${c.bottoms[2].id}"]`)?.click();
+    $(`[data-s="outer"][data-id="${c.jacket.id}"]`)?.click();
+    $('[data-s="scarf"][data-id=""]')?.click();
+    expect($(`[data-s="outer"][data-id="${c.jacket.id}"]`)?.getAttribute('aria-pressed')).toBe('true');
+    $('[data-act="saveOutfit"]')?.click();
+    expect(toastText()).toBe(t('outfitSaved'));
+    expect(S.view).toBe('plan');
+    expect(S.seg).toBe('outfits');
+    const want = [c.top.id, c.bottoms[2].id, c.shoes.id, c.bag.id, c.jacket.id];
+    expect(S.outfits[0].items).toEqual(want);
+    run('back', { view: 'builder' });
+    show('builder');
+    $('[data-act="saveOutfit"]')?.click();
+    expect(S.outfits).toHaveLength(2);
+    expect(S.outfits[0].id).not.toBe(S.outfits[1].id);
+    expect(S.outfits[1].items).toEqual(want);
+    await settle();
+    const rows = [...be.rows('u1').values()].filter((r) => (r as Outfit).id.startsWith('o')) as Outfit[];
+    expect(rows.map((r) => r.items)).toEqual([want, want]);
+  });
+
+  it('wears the built outfit once a day and stays open', () => {
+    const c = closet();
+    S.items = c.all;
+    S.itemId = c.top.id;
+    run('styleIt');
+    $('[data-act="wearBuilder"]')?.click();
+    expect(S.view).toBe('builder');
+    expect(c.top.wears).toBe(4);
+    expect(toastText()).toContain(t('worn'));
+    $('[data-act="wearBuilder"]')?.click();
+    expect(toastText()).toBe(t('alreadyWorn'));
+    expect(c.top.wears).toBe(4);
+  });
+
+  it('shows the closet instead when the starting piece is gone', () => {
+    S.builder = { base: 'gone', picks: {} };
+    show('builder');
+    expect(S.view).toBe('closet');
+  });
+});
+
+describe('saved outfits', () => {
+  it('show, wear and share the pieces left, and hide an outfit with none left while keeping it stored', () => {
+    const a = piece({ cat: 'top', name: 'Linen shirt' });
+    const b = piece({ cat: 'bottom' });
+    S.items = stored([a, b]);
+    S.outfits = [
+      { id: 'o1', items: [a.id, 'gone', b.id], added: 2 },
+      { id: 'o2', items: ['gone', 'lost'], added: 1 },
+    ];
+    S.seg = 'outfits';
+    show('plan');
+    const cards = $$('.outfit-card');
+    expect(cards).toHaveLength(1);
+    expect(cards[0].querySelectorAll('.tile')).toHaveLength(2);
+    expect(text(cards[0].querySelector('.card-foot .strong'))).toBe('Linen shirt');
+    expect(S.outfits).toHaveLength(2);
+
+    // The share button opens the share sheet titled for a saved outfit (the picture is the share module's).
+    $('[data-act="shareOutfit"][data-id="o1"]')?.click();
+    expect(S.sheet).toMatchObject({ kind: 'share', title: t('shareMine') });
+    run('sheetCancel');
+
+    $('[data-act="wearOutfit"][data-id="o1"]')?.click();
+    expect([a.wears, b.wears]).toEqual([1, 1]);
+    expect(toastText()).toContain(t('worn'));
+  });
+
+  it('deletes without asking, on the server too, and then shows the empty card', async () => {
+    S.items = stored([piece()]);
+    S.outfits = [{ id: 'o1', items: [S.items[0].id], added: 1 }];
+    be.docs.set('u1/o1', { user_id: 'u1', id: 'o1', kind: 'outfit', data: S.outfits[0] });
+    S.seg = 'outfits';
+    show('plan');
+    $('[data-act="delOutfit"]')?.click();
+    expect(S.outfits).toEqual([]);
+    expect(main()).toContain(t('noOutfits'));
+    expect($('[data-act="nav"][data-view="closet"]')).not.toBeNull();
+    await settle();
+    expect(be.rows('u1').has('o1')).toBe(false);
+  });
+});
+
+describe('trips', () => {
+  function closet(): Piece[] {
+    return stored([
+      piece({ cat: 'top', name: 'Travel tee', occ: ['travel'] }),
+      piece({ cat: 'top' }),
+      piece({ cat: 'top', name: 'Washing top', status: 'laundry', occ: ['travel'] }),
+      piece({ cat: 'bottom' }),
+      piece({ cat: 'shoes' }),
+      piece({ cat: 'bag' }),
+    ]);
+  }
+
+  it('creates a trip from the form, packs it and shows it with its dates, length and progress', async () => {
+    S.items = closet();
+    S.profile = { id: 'profile', lang: 'en', styles: {}, hijab: 'no', gender: 'f', size: 'm', name: null };
+    S.seg = 'trip';
+    show('plan');
+    expect(main()).toContain(t('noTrip'));
+    $('[data-act="newTrip"]')?.click();
+    expect(S.view).toBe('tripForm');
+    expect([input('f-tr-start').value, input('f-tr-end').value]).toEqual(['2026-03-27', '2026-03-31']);
+    $('[data-act="saveTrip"]')?.click();
+    expect(document.activeElement?.id).toBe('f-tr-dest');
+    expect(S.trips).toHaveLength(0);
+
+    input('f-tr-dest').value = ' Alexandria ';
+    input('f-tr-start').value = '2026-04-03';
+    input('f-tr-end').value = '2026-04-07';
+    $('[data-act="saveTrip"]')?.click();
+    const tr = S.trips[0];
+    expect(S.view).toBe('plan');
+    expect(S.seg).toBe('trip');
+    expect(S.tripId).toBe(tr.id);
+    const card = text($('.trip-card'));
+    expect(card).toContain('Alexandria');
+    expect(card).toContain('3 Apr – 7 Apr · 5 days');
+    // Three tops wanted, two at home; one bottom, shoes, a bag; no scarf, no prayer clothes.
+    expect(tr.items).toHaveLength(5);
+    expect(tr.extras.map((x) => x.k)).toEqual(['charger', 'toiletries', 'pyjamas', 'underwear', 'meds']);
+    expect(card).toContain('0 of 10 packed');
+    expect($$('[data-act="packItem"]')).toHaveLength(5);
+    expect(main()).not.toContain('Washing top');
+    await settle();
+    expect((be.rows('u1').get(tr.id) as Trip).items).toHaveLength(5);
+  });
+
+  it('ticks lines off, counts lines of deleted pieces, and reads "All packed!" when done', () => {
+    S.items = closet();
+    const tr = trip({
+      start: '2026-03-21',
+      end: '2026-03-21',
+      items: [
+        { id: S.items[0].id, packed: false },
+        { id: 'gone', packed: true },
+      ],
+      extras: [{ k: 'charger', packed: false }],
+    });
+    S.trips = [tr];
+    S.seg = 'trip';
+    show('plan');
+    expect(text($('.trip-card'))).toContain('21 Mar – 21 Mar · 1 day');
+    expect(text($('.progress-txt'))).toBe('1 of 3 packed');
+    expect($$('[data-act="packItem"]')).toHaveLength(1);
+    $('[data-act="packItem"]')?.click();
+    expect($('[data-act="packItem"]')?.getAttribute('aria-checked')).toBe('true');
+    $('[data-act="packExtra"][data-id="charger"]')?.click();
+    expect(text($('.progress-txt'))).toBe(t('packedAll'));
+    expect(($('.bar span') as HTMLElement).style.inlineSize).toBe('100%');
+    expect($('.bar')?.getAttribute('aria-valuenow')).toBe('100');
+  });
+
+  it('lets the picker add any piece, laundry too, and take it out again', () => {
+    S.items = closet();
+    const washing = S.items[2];
+    S.trips = [trip({ start: '2026-03-25', end: '2026-03-26' })];
+    S.seg = 'trip';
+    show('plan');
+    $('[data-act="nav"][data-view="tripPick"]')?.click();
+    expect(S.view).toBe('tripPick');
+    expect($$('[data-act="toggleTripItem"]')).toHaveLength(S.items.length);
+    $(`[data-act="toggleTripItem"][data-id="${washing.id}"]`)?.click();
+    expect(S.trips[0].items).toEqual([{ id: washing.id, packed: false }]);
+    expect($(`[data-id="${washing.id}"]`)?.getAttribute('aria-pressed')).toBe('true');
+    expect($(`[data-id="${washing.id}"] .tick-badge`)).not.toBeNull();
+    $(`[data-act="toggleTripItem"][data-id="${washing.id}"]`)?.click();
+    expect(S.trips[0].items).toEqual([]);
+    // Building the list tops up from pieces at home only.
+    run('autoPack');
+    expect(S.trips[0].items.map((l) => l.id)).not.toContain(washing.id);
+  });
+
+  it('keeps showing the earlier trip after a later one is made; deleting asks first', async () => {
+    S.items = closet();
+    const first = trip({ dest: 'Dubai', start: '2026-03-22', end: '2026-03-24', added: 1 });
+    S.trips = [first];
+    run('newTrip');
+    input('f-tr-dest').value = 'Muscat';
+    $('[data-act="saveTrip"]')?.click();
+    expect(S.trips.map((x) => x.dest)).toEqual(['Muscat', 'Dubai']);
+    expect(text($('.trip-card .card-title'))).toBe('Dubai');
+    expect(S.tripId).toBe(first.id);
+
+    $('[data-act="delTrip"]')?.click();
+    expect(text(document.getElementById('sheet')?.querySelector('.sheet-title'))).toBe('Delete trip?');
+    $('#sheet [data-act="sheetOk"]')?.click();
+    expect(S.trips.map((x) => x.dest)).toEqual(['Muscat']);
+    expect(text($('.trip-card .card-title'))).toBe('Muscat');
+    await settle();
+    expect(be.log.some((r) => r.method === 'DELETE' && r.id === first.id)).toBe(true);
+  });
+
+  it('names the extras for men, and the picker falls back to the plan without its trip', () => {
+    S.lang = 'ar';
+    S.profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'no', gender: 'm', size: 'm', name: null };
+    S.trips = [trip({ extras: [{ k: 'prayer', packed: false }] })];
+    S.seg = 'trip';
+    show('plan');
+    expect(text($('[data-act="packExtra"]'))).toBe('سجادة الصلاة');
+    expect(text($('.trip-card'))).toContain('يوم واحد');
+    S.tripId = 'gone';
+    show('tripPick');
+    expect(S.view).toBe('plan');
+  });
+});

@@ -1,0 +1,266 @@
+// The Plan screen's frame and its Occasions segment, the new-occasion form and an occasion's outfit picker,
+// with their actions.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { evById, eventSuggestions, splitIds, upcomingEvents } from '../../engine/occasions';
+import { dayField } from '../../engine/trip';
+import { type Occasion, uid } from '../../model/records';
+import { byId, S, type State } from '../../model/state';
+import { addDays, dayDiff, dkey, fmtDate, iname, num, occLabel, pdate, t, whenTxt } from '../../model/text';
+import { EVENT_OCCS, type EventOccKey } from '../../model/vocab';
+import { chip, header, icon, navBar } from '../../shell/chrome';
+import { go, keepNavState, render } from '../../shell/nav';
+import { toast } from '../../shell/overlay';
+import type { HandlerMap } from '../../shell/table';
+import { thumbs } from '../../shell/thumbs';
+import { wearItems } from '../../shell/wear';
+import { persist, unpersist } from '../../store/sync';
+import { vOutfits } from './builder';
+import { planTrip } from './trip';
+
+const SEGS: readonly { k: State['seg']; label: 'segEvents' | 'segTrip' | 'segOutfits' }[] = [
+  { k: 'events', label: 'segEvents' },
+  { k: 'trip', label: 'segTrip' },
+  { k: 'outfits', label: 'segOutfits' },
+];
+
+function isSeg(k: unknown): k is State['seg'] {
+  return SEGS.some((s) => s.k === k);
+}
+
+function isEventOcc(k: unknown): k is EventOccKey {
+  return (EVENT_OCCS as readonly unknown[]).includes(k);
+}
+
+const hasPieces = (ids: readonly string[]) => ids.some((id) => byId(id));
+
+export function vPlan(): TemplateResult {
+  const seg = isSeg(S.seg) ? S.seg : 'events';
+  return html`<main class="plan">
+      <h1 class="title">${t('plan')}</h1>
+      <div class="seg seg-wide" role="group" aria-label=${t('plan')}>
+        ${SEGS.map(
+          (s) =>
+            html`<button type="button" data-act="seg" data-k=${s.k} aria-pressed=${s.k === seg ? 'true' : 'false'}>
+              ${t(s.label)}
+            </button>`,
+        )}
+      </div>
+      ${seg === 'trip' ? planTrip() : seg === 'outfits' ? vOutfits() : planEvents()}
+    </main>
+    ${navBar('plan')}`;
+}
+
+function strip(shown: readonly Occasion[]): TemplateResult {
+  const marked = new Set(shown.map((e) => e.date));
+  const cells = Array.from({ length: 7 }, (_, i) => dkey(addDays(i)));
+  // The cards below say the same in words, so the strip is only a picture for the eye.
+  return html`<div class="strip" aria-hidden="true">
+    ${cells.map(
+      (d, i) => html`<div class=${i === 0 ? 'strip-day strip-today' : 'strip-day'}>
+        <span class="strip-wd">${fmtDate(d, { weekday: 'short' })}</span>
+        <span class="strip-num">${num(pdate(d).getDate())}</span>
+        <span class=${marked.has(d) ? 'dot' : 'dot dot-off'}></span>
+      </div>`,
+    )}
+  </div>`;
+}
+
+function eventCard(ev: Occasion): TemplateResult {
+  const has = hasPieces(ev.items);
+  return html`<article class="card ev-card">
+    <div class="card-top">
+      <div class="grow">
+        <div class="muted small">${fmtDate(ev.date)} · ${whenTxt(ev.date)}</div>
+        <h2 class="card-title"><bdi>${ev.title}</bdi></h2>
+        <div class="small">
+          ${occLabel(ev.occ)} ·
+          <span class=${has ? 'ok' : 'warn'}>${has ? t('ready') : t('notReady')}</span>
+        </div>
+      </div>
+      <button type="button" class="icon-btn" data-act="delEvent" data-id=${ev.id} aria-label=${t('delEvent')}>
+        ${icon('trash', 20)}
+      </button>
+    </div>
+    ${has ? thumbs(ev.items, 60, 50) : nothing}
+    <div class="row">
+      ${
+        has && dayDiff(ev.date) <= 0 && !ev.worn
+          ? html`<button type="button" class="btn btn-main" data-act="wearEvent" data-id=${ev.id}>${t('wornIt')}</button>`
+          : nothing
+      }
+      ${
+        has
+          ? html`<button type="button" class="btn" data-act="pickEvent" data-id=${ev.id}>${t('change')}</button>`
+          : html`<button type="button" class="btn btn-main" data-act="pickEvent" data-id=${ev.id}>${t('pickOutfit')}</button>`
+      }
+    </div>
+  </article>`;
+}
+
+export function planEvents(): TemplateResult {
+  const shown = upcomingEvents();
+  return html`${strip(shown)}
+    <button type="button" class="btn btn-wide" data-act="newEvent">${icon('plus', 18)}<span>${t('addEvent')}</span></button>
+    ${shown.length ? shown.map(eventCard) : html`<div class="card empty"><p>${t('noEvents')}</p></div>`}`;
+}
+
+export function vEventForm(): TemplateResult {
+  const occ = isEventOcc(S.evOcc) ? S.evOcc : 'wedding';
+  return html`<main class="form">
+      ${header(t('addEvent'), 'plan')}
+      <label class="field" for="f-ev-title">${t('eventTitle')}</label>
+      <input
+        id="f-ev-title"
+        class="input"
+        type="text"
+        maxlength="40"
+        autocomplete="off"
+        placeholder=${t('eventTitlePh')}
+        .value=${S.evTitle ?? ''}
+      />
+      <label class="field" for="f-ev-date">${t('date')}</label>
+      <input id="f-ev-date" class="input" type="date" min=${dkey()} .value=${S.evDate || dkey(addDays(3))} />
+      <div class="field" id="ev-occ-l">${t('occasion')}</div>
+      <div class="chips" role="group" aria-labelledby="ev-occ-l">
+        ${EVENT_OCCS.map((k) => chip(occLabel(k), k === occ, 'evOcc', { k }, 'ink'))}
+      </div>
+    </main>
+    <div class="footer">
+      <button type="button" class="btn btn-main" data-act="saveEvent">${t('saveEvent')}</button>
+    </div>`;
+}
+
+function pickCard(ids: readonly string[], selected: string): TemplateResult {
+  const joined = ids.join(',');
+  return html`<button
+    type="button"
+    class="card pick-card"
+    data-act="setEventItems"
+    data-ids=${joined}
+    aria-pressed=${joined === selected ? 'true' : 'false'}
+    aria-label=${ids
+      .map((id) => byId(id))
+      .filter((p) => p)
+      .map((p) => iname(p))
+      .join('، ')}
+  >
+    ${thumbs(ids, 72, 58)}
+  </button>`;
+}
+
+export function vEventOutfit(): TemplateResult {
+  const ev = evById(S.evId);
+  if (!ev) {
+    S.view = 'plan';
+    return vPlan();
+  }
+  const selected = ev.items.join(',');
+  const looks = eventSuggestions(ev);
+  const saved = S.outfits.filter((o) => hasPieces(o.items));
+  return html`<main>
+    ${header(t('pickFor', { title: ev.title }), 'plan')}
+    <h2 class="sec">${t('suggestedFor')}</h2>
+    ${
+      looks.length
+        ? html`<div class="picks">${looks.map((s) =>
+            pickCard(
+              s.items.map((p) => p.id),
+              selected,
+            ),
+          )}</div>`
+        : html`<p class="note">${t('noSuggest')}</p>`
+    }
+    ${
+      saved.length
+        ? html`<h2 class="sec">${t('fromSaved')}</h2>
+            <div class="picks">${saved.map((o) => pickCard(o.items, selected))}</div>`
+        : nothing
+    }
+  </main>`;
+}
+
+function field(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+export const occasionActions: HandlerMap = {
+  seg: (d) => {
+    if (!isSeg(d.k)) return;
+    S.seg = d.k;
+    // Back from a screen opened under this segment should come back to it.
+    keepNavState();
+    render();
+  },
+  newEvent: () => {
+    S.evTitle = '';
+    S.evDate = '';
+    S.evOcc = 'wedding';
+    go('eventForm');
+  },
+  evOcc: (d) => {
+    const title = field('f-ev-title');
+    const date = field('f-ev-date');
+    if (title) S.evTitle = title.value;
+    if (date) S.evDate = date.value;
+    if (isEventOcc(d.k)) S.evOcc = d.k;
+    render();
+  },
+  saveEvent: () => {
+    const box = field('f-ev-title');
+    const title = (box?.value ?? '').trim().slice(0, 40).trim();
+    if (!title) {
+      box?.focus();
+      return;
+    }
+    const date = dayField(field('f-ev-date')?.value) || dkey(addDays(1));
+    const ev: Occasion = {
+      id: uid('e'),
+      title,
+      date,
+      occ: isEventOcc(S.evOcc) ? S.evOcc : 'wedding',
+      items: [],
+      worn: false,
+      added: Date.now(),
+    };
+    S.events.unshift(ev);
+    persist('event', ev);
+    S.evId = ev.id;
+    go('eventOutfit');
+  },
+  pickEvent: (d) => {
+    if (!d.id) return;
+    S.evId = d.id;
+    go('eventOutfit');
+  },
+  setEventItems: (d) => {
+    const ev = evById(S.evId);
+    if (!ev) return;
+    ev.items = splitIds(d.ids);
+    persist('event', ev);
+    toast(t('ready'));
+    S.seg = 'events';
+    go('plan');
+  },
+  wearEvent: (d) => {
+    const ev = evById(d.id);
+    if (!ev) return;
+    const was = ev.worn;
+    const pieces = ev.items.map((id) => byId(id)).filter((p) => p !== undefined);
+    wearItems(pieces, () => {
+      // The record as it is now: a reload since may have replaced it.
+      const now = evById(ev.id);
+      if (!now) return;
+      now.worn = was;
+      persist('event', now);
+    });
+    ev.worn = true;
+    persist('event', ev);
+    render();
+  },
+  delEvent: (d) => {
+    if (!d.id) return;
+    S.events = S.events.filter((e) => e.id !== d.id);
+    unpersist(d.id);
+    render();
+  },
+};
