@@ -106,27 +106,19 @@ create or replace function auth.announce_session_end() returns trigger
 language plpgsql
 as $$
 begin
-  perform pg_notify('auth_sessions', 's:' || old.id::text);
+  -- 's:' names an ended session, 'u:' a login whose sessions all end or are locked.
+  perform pg_notify('auth_sessions', (case when tg_table_name = 'sessions' then 's:' else 'u:' end) || old.id::text);
   return null;
 end
 $$;
 drop trigger if exists sessions_announce_end on auth.sessions;
 create trigger sessions_announce_end after delete on auth.sessions
   for each row execute function auth.announce_session_end();
-
-create or replace function auth.announce_user_change() returns trigger
-language plpgsql
-as $$
-begin
-  perform pg_notify('auth_sessions', 'u:' || old.id::text);
-  return null;
-end
-$$;
 drop trigger if exists users_announce_delete on auth.users;
 create trigger users_announce_delete after delete on auth.users
-  for each row execute function auth.announce_user_change();
+  for each row execute function auth.announce_session_end();
 drop trigger if exists users_announce_lock on auth.users;
 create trigger users_announce_lock after update of deleted_at, banned_until on auth.users
   for each row
   when (old.deleted_at is distinct from new.deleted_at or old.banned_until is distinct from new.banned_until)
-  execute function auth.announce_user_change();
+  execute function auth.announce_session_end();
