@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { offlineShell } from './src/platform/build';
 import { RELEASE } from './src/platform/release';
 
 // The background-removal runtime is served from our own origin under /ort/: its WebAssembly build, the
 // loader of its .wasm file and the .wasm itself, taken from the installed package (never committed).
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
 export const ORT_FILES = ['ort.wasm.min.mjs', 'ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm'];
 
 export function ortDir(): string {
@@ -52,6 +55,9 @@ export function appConfig(opts: { release?: number } = {}): UserConfig {
     // page reads the settings block the local server injects (see src/model/config.ts).
     envPrefix: 'VITE_',
     plugins: [ortFiles(), offlineShell({ release: opts.release ?? RELEASE, runtimeFiles: ORT_FILES })],
+    // The backend client's realtime part is never used by the app: a small stand-in keeps it (and its
+    // socket library) out of the shell script.
+    resolve: { alias: { '@supabase/realtime-js': join(ROOT, 'src/shell/realtime-stub.ts') } },
     build: {
       outDir: 'dist',
       sourcemap: true,

@@ -3,7 +3,7 @@
 
 import type { DayKey, Occasion } from '../model/records';
 import { S } from '../model/state';
-import { addDays, dkey } from '../model/text';
+import { addDays, dkey, isDayKey } from '../model/text';
 import { type Suggestion, suggestions } from './suggestions';
 
 /**
@@ -11,7 +11,11 @@ import { type Suggestion, suggestions } from './suggestions';
  * still want to log them), earliest first. Same-day occasions keep their order in the list, newest first.
  */
 export function upcomingEventsIn(events: readonly Occasion[], today: DayKey, twoDaysAgo: DayKey): Occasion[] {
-  const shown = events.filter((e) => e.date >= today || (e.date >= twoDaysAgo && !e.worn));
+  // An occasion whose stored date is no day (written by hand, or by an old copy) is left out, not shown
+  // as far ahead.
+  const shown = events.filter(
+    (e) => isDayKey(e.date) && (e.date >= today || (e.date >= twoDaysAgo && !e.worn)),
+  );
   // Array sort is stable, so equal dates keep the list's order.
   return shown.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }

@@ -348,6 +348,12 @@ function midnight(y: number, m: number, d: number): Date {
   return out;
 }
 
+/** Whether the text is a real calendar day written "YYYY-MM-DD" (records from elsewhere may hold anything). */
+export function isDayKey(k: unknown): k is DayKey {
+  if (typeof k !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(k)) return false;
+  return dkey(pdate(k)) === k;
+}
+
 /** Local midnight of a day key; a missing month reads as January, a missing day as the 1st. */
 export function pdate(k: DayKey): Date {
   const [y, m, d] = String(k).split('-').map(Number);
@@ -377,7 +383,9 @@ export function fmtDate(k: DayKey, options: Intl.DateTimeFormatOptions = LONG_DA
     f = new Intl.DateTimeFormat(locale, options);
     DATE_FMT.set(id, f);
   }
-  return f.format(pdate(k));
+  const d = pdate(k);
+  // A day that is no date writes as nothing rather than stopping the screen.
+  return Number.isNaN(d.getTime()) ? '' : f.format(d);
 }
 
 /** Today, tomorrow or in how many days. The occasion list keeps unworn occasions up to two days after

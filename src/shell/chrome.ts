@@ -3,16 +3,19 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { html as staticHtml, unsafeStatic } from 'lit-html/static.js';
 import { avatarUrl, displayName } from '../engine/names';
 import { SUPPORT_EMAIL } from '../model/config';
 import { type IconName, svg } from '../model/icons';
 import { type ConfirmSheet, type PhotoSheet, S, type ShareSheet, type ViewName } from '../model/state';
 import { t } from '../model/text';
 
-/** An icon from our own constant drawings (the one place markup is put in unescaped). */
+/**
+ * An icon from our own constant drawings (the one place markup is put in unescaped). Each drawing at each
+ * size becomes a template of its own, made once: every further use clones it instead of parsing markup.
+ */
 export function icon(name: IconName, size?: number, stroke?: number): TemplateResult {
-  return html`${unsafeHTML(svg(name, size, stroke))}`;
+  return staticHtml`${unsafeStatic(svg(name, size, stroke))}`;
 }
 
 export function brand(): TemplateResult {

@@ -4,6 +4,7 @@ import { isViewName, S } from '../model/state';
 import { back, go } from './nav';
 import { askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
 import { type HandlerMap, run } from './table';
+import { undoRemove } from './undo';
 
 export const shellActions: HandlerMap = {
   nav: (d) => go(isViewName(d.view) ? d.view : 'today'),
@@ -34,4 +35,5 @@ export const shellActions: HandlerMap = {
     fn?.();
   },
   sheetCancel: () => closeSheet(),
+  undoRemove: () => undoRemove(),
 };

@@ -108,6 +108,28 @@ function reducedMotion(): boolean {
   }
 }
 
+// The last screen element given the entrance: lit keeps the element when the next screen shares its
+// template, and then the running animation is rewound instead of the class being re-added.
+let entered: WeakRef<Element> | null = null;
+
+/**
+ * Plays the entrance on a new screen. Never by reading a layout property to restart it: on a long list
+ * that forced layout costs more than the whole drawing.
+ */
+function enter(main: Element): void {
+  if (entered?.deref() !== main || !main.classList.contains('enter')) {
+    entered = new WeakRef(main);
+    main.classList.add('enter');
+    return;
+  }
+  for (const a of main.getAnimations?.() ?? []) {
+    if ((a as CSSAnimation).animationName === 'enter') {
+      a.currentTime = 0;
+      a.play();
+    }
+  }
+}
+
 export function render(): void {
   const root = document.getElementById('app');
   if (!root) return;
@@ -137,11 +159,7 @@ export function render(): void {
   if (S.view !== S.shownView) {
     S.shownView = S.view;
     const main = root.querySelector('main');
-    if (main && !reducedMotion()) {
-      main.classList.remove('enter');
-      void (main as HTMLElement).offsetWidth; // restart the animation if the element was kept
-      main.classList.add('enter');
-    }
+    if (main && !reducedMotion()) enter(main);
   }
 
   if (focusId) {

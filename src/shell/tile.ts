@@ -1,8 +1,7 @@
 // The picture tile: the one way every screen draws a piece (or any record with a category and a colour).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { glyphSvg } from '../model/icons';
+import { GLYPH_STROKE, glyphPath, glyphStroke } from '../model/icons';
 import { colorOf } from '../model/vocab';
 
 /** What a tile needs of a piece, a draft or a shop check's piece. */
@@ -37,9 +36,16 @@ export function tile(it: Tileable, h: number, extra?: unknown, bg?: string, w?: 
       ><img class="tile-cover" src=${it.photo} alt="" loading="lazy" decoding="async" />${over}</span
     >`;
   }
-  // Our own constant drawing, coloured from the vocabulary table: safe to put in as markup.
   const glyph = Math.round(GLYPH_SHARE * Math.min(h, w ?? h));
   return html`<span class="tile tile-glyph" style=${styleMap({ ...size, background: hex })}
-    >${unsafeHTML(glyphSvg(it.cat, hex, glyph))}${over}</span
+    >${glyphOf(it.cat, hex, glyph)}${over}</span
   >`;
+}
+
+// One template for every glyph, its values bound: a grid of tiles clones it rather than parsing markup
+// for each tile.
+function glyphOf(cat: string | null | undefined, hex: string, size: number): TemplateResult {
+  return html`<svg class="glyph" width=${size} height=${size} viewBox="0 0 24 24" fill="none" stroke=${glyphStroke(hex)}
+    stroke-width=${GLYPH_STROKE} stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"
+    ><path d=${glyphPath(cat)}></path></svg>`;
 }

@@ -75,6 +75,7 @@ export const ar: Table = {
   gender: { f: 'ست', m: 'راجل' },
   qGenderBanner: 'علشان نقدر نقترح عليك اللبس المناسب:',
   pickGender: 'اختار ست ولا راجل الأول',
+  pickHijab: 'قولّنا بتلبس طرحة ولا لأ',
 
   // Wear calendar
   calendar: 'تقويم اللبس',
@@ -205,6 +206,7 @@ export const ar: Table = {
   remove: 'شيلها من الدولاب',
   confirmRemove: 'متأكد إنك عايز تشيل القطعة دي؟',
   removed: 'اتشالت',
+  deleteUndone: 'اتلغى المسح',
   archiveIt: 'انقلها للأرشيف',
   archiveQ: 'القطعة دي خارجة من دولابك ليه؟',
   archWhy: { sold: 'اتباعت', donated: 'اتبرّعت بيها', given: 'اتهادت', lost: 'ضاعت', worn: 'قِدمت' },
@@ -242,6 +244,7 @@ export const ar: Table = {
   noOutfits: 'مفيش أطقم محفوظة لسه. افتح أي قطعة ودوس على «نسّق طقم بيها».',
   wearThis: 'هلبسه',
   del: 'امسح',
+  outfitDel: 'الطقم اتمسح',
 
   // Statistics
   stats: 'إحصائياتي',
@@ -332,6 +335,7 @@ export const ar: Table = {
   change: 'غيّر',
   wornIt: 'لبسته',
   delEvent: 'امسح المناسبة',
+  eventDel: 'المناسبة اتمسحت',
   pickFor: 'طقم لـ {title}',
   suggestedFor: 'اقتراحات للمناسبة دي',
   fromSaved: 'من أطقمك المحفوظة',
@@ -367,6 +371,7 @@ export const ar: Table = {
     prayer: 'إسدال الصلاة',
   },
   delTrip: 'امسح السفرية',
+  tripDel: 'السفرية اتمسحت',
   doneBtn: 'تمام',
   daysX: '{n} أيام',
   tripPick: 'اختار القطع اللي هتاخدها',

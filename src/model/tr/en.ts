@@ -74,6 +74,7 @@ export const en: Table = {
   gender: { f: 'Woman', m: 'Man' },
   qGenderBanner: 'So we can suggest the right clothes:',
   pickGender: 'Choose woman or man first',
+  pickHijab: 'Tell us whether you wear a headscarf',
 
   // Wear calendar
   calendar: 'Wear calendar',
@@ -204,6 +205,7 @@ export const en: Table = {
   remove: 'Remove from closet',
   confirmRemove: 'Remove this piece from your closet?',
   removed: 'Removed',
+  deleteUndone: 'Deletion undone',
   archiveIt: 'Archive it',
   archiveQ: 'Why is it leaving your closet?',
   archWhy: { sold: 'Sold', donated: 'Donated', given: 'Given away', lost: 'Lost', worn: 'Worn out' },
@@ -241,6 +243,7 @@ export const en: Table = {
   noOutfits: 'No saved outfits yet. Open any piece and tap "Style an outfit".',
   wearThis: 'Wear',
   del: 'Delete',
+  outfitDel: 'Outfit deleted',
 
   // Statistics
   stats: 'My stats',
@@ -334,6 +337,7 @@ export const en: Table = {
   change: 'Change',
   wornIt: 'Wore it',
   delEvent: 'Delete occasion',
+  eventDel: 'Occasion deleted',
   pickFor: 'Outfit for {title}',
   suggestedFor: 'Suggestions for this occasion',
   fromSaved: 'From your saved outfits',
@@ -369,6 +373,7 @@ export const en: Table = {
     prayer: 'Prayer clothes',
   },
   delTrip: 'Delete trip',
+  tripDel: 'Trip deleted',
   doneBtn: 'Done',
   daysX: '{n} days',
   tripPick: 'Choose pieces to pack',

@@ -78,7 +78,7 @@ describe('the first-run form', () => {
     expect([S.profile, S.view, cached()]).toEqual([null, 'onboard', undefined]);
   });
 
-  it('a man hides the headscarf question and stores no; a woman afterwards sees it with no chosen', () => {
+  it('a man hides the headscarf question and stores no; a woman afterwards is asked it again', () => {
     openOnboard();
     A.pfStyle({ k: 'modest' });
     A.pfStyle({ k: 'sporty' });
@@ -86,7 +86,11 @@ describe('the first-run form', () => {
     A.pfGender({ k: 'm' });
     expect(q('[data-act=pfHijab]')).toBeNull();
     A.pfGender({ k: 'f' });
-    expect(pressed('pfHijab')).toEqual(['no']);
+    // The "no" set for the man is no answer of hers: nothing is chosen, and saving asks for one.
+    expect(pressed('pfHijab')).toEqual([]);
+    A.saveProfile({});
+    expect(S.view).toBe('onboard');
+    expect(document.getElementById('toast')?.textContent).toContain('قوليلنا بتلبسي طرحة ولا لأ');
     // The feminine wording applies the moment woman is chosen.
     expect(document.body.textContent).toContain(t('qHijab'));
     expect(t('qHijab')).toBe('بتلبسي طرحة؟');

@@ -172,6 +172,10 @@ export function saveProfile(): void {
     toast(t('pickGender'));
     return;
   }
+  if (pf.gender === 'f' && !pf.hijab) {
+    toast(t('pickHijab'));
+    return;
+  }
   const fromSettings = S.editingProfile === true;
   const copy = { ...pf };
   if (typeof copy.name === 'string') copy.name = copy.name.trim() || null;
@@ -238,6 +242,8 @@ export const profileActions: HandlerMap = {
   pfGender: (d) =>
     pfChange((pf) => {
       if (d.k !== 'f' && d.k !== 'm') return;
+      // A man's answer was set for him, so a woman is asked the headscarf question afresh.
+      if (d.k === 'f' && pf.gender === 'm') delete pf.hijab;
       pf.gender = d.k;
       if (d.k === 'm') pf.hijab = 'no';
     }),

@@ -31,6 +31,7 @@ import { colorOf } from '../../model/vocab';
 import { header, icon, navBar } from '../../shell/chrome';
 import { back, go, keepNavState, render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
+import { rows } from '../../shell/rows';
 import type { HandlerMap } from '../../shell/table';
 import { tickBadge } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
@@ -199,10 +200,9 @@ export function vCalLog(): TemplateResult {
       ${header(t('calLogT', { day: fmtDate(day, DAY_MONTH) }), 'calendar')}
       ${
         offered.length
-          ? html`<div class="grid2">
-              ${offered.map((p) => {
-                const on = pick[p.id] === true;
-                return html`<button
+          ? html`<div class="grid2" ${rows(offered, (p) => {
+              const on = pick[p.id] === true;
+              return html`<button
                   type="button"
                   class="pick"
                   data-act="calToggle"
@@ -211,8 +211,7 @@ export function vCalLog(): TemplateResult {
                 >
                   ${tile(p, 130, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(p)}</span>
                 </button>`;
-              })}
-            </div>`
+            })}></div>`
           : html`<div class="card empty"><p>${t('emptyBody')}</p></div>`
       }
     </main>

@@ -7,6 +7,7 @@ import { archivedItems, liveItems, S } from '../../model/state';
 import { foldText, iname, isLongUnworn, L, num, t } from '../../model/text';
 import { CATS, colorOf, STATUSES } from '../../model/vocab';
 import { chip, icon, navBar } from '../../shell/chrome';
+import { rows } from '../../shell/rows';
 import { tile } from '../../shell/tile';
 
 export const GRID_TILE_H = 150;
@@ -46,14 +47,13 @@ function badge(p: Piece): TemplateResult | typeof nothing {
 export function closetGrid(): TemplateResult {
   const list = closetFiltered();
   if (!list.length) return html`<p class="sc-nothing">${t('nothing')}</p>`;
-  return html`<div class="sc-grid">
-    ${list.map(
-      (p) =>
-        html`<button type="button" class=${isAway(p) ? 'grid-item away' : 'grid-item'} data-act="item" data-id=${p.id}>
-          ${tile(p, GRID_TILE_H, badge(p))}<span class="grid-name">${iname(p)}</span>
-        </button>`,
-    )}
-  </div>`;
+  return html`<div class="sc-grid" ${rows(list, gridCell)}></div>`;
+}
+
+function gridCell(p: Piece): TemplateResult {
+  return html`<button type="button" class=${isAway(p) ? 'grid-item away' : 'grid-item'} data-act="item" data-id=${p.id}>
+    ${tile(p, GRID_TILE_H, badge(p))}<span class="grid-name">${iname(p)}</span>
+  </button>`;
 }
 
 // The grid is a render root of its own inside the screen: the screen's redraw fills it through this

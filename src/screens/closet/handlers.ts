@@ -6,7 +6,8 @@ import { isCat, isOcc, STATUSES } from '../../model/vocab';
 import { go, render } from '../../shell/nav';
 import { ask, toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
-import { persist, unpersist } from '../../store/sync';
+import { removeWithUndo } from '../../shell/undo';
+import { persist } from '../../store/sync';
 
 function isFilter(k: unknown): k is ClosetFilter {
   return k === 'all' || k === 'unworn' || isCat(k);
@@ -27,11 +28,8 @@ export function removeItem(): void {
   const id = S.itemId;
   if (!byId(id)) return;
   ask(t('confirmRemove'), t('del'), () => {
-    const i = S.items.findIndex((p) => p.id === id);
-    if (i < 0) return;
-    S.items.splice(i, 1);
-    unpersist(id as string);
-    toast(t('removed'));
+    // Undo brings the piece back into the closet, where this leaves the user.
+    if (!removeWithUndo('items', id, 'removed')) return;
     // The piece's entry has nothing left to show: the closet takes its place in the history.
     go('closet', { replace: true });
   });

@@ -9,16 +9,18 @@ import {
   proposeBuilder,
   slotPool,
 } from '../../engine/builder';
-import { uid } from '../../model/records';
+import { type Piece, uid } from '../../model/records';
 import { byId, S } from '../../model/state';
 import { iname, t, wornTxt } from '../../model/text';
 import { header, icon } from '../../shell/chrome';
 import { go, render, VIEWS } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
+import { rows } from '../../shell/rows';
 import type { HandlerMap } from '../../shell/table';
 import { tile } from '../../shell/tile';
+import { removeWithUndo } from '../../shell/undo';
 import { wearItems } from '../../shell/wear';
-import { persist, unpersist } from '../../store/sync';
+import { persist } from '../../store/sync';
 
 /** Sets up the builder around a piece with its proposals and opens it; nothing for an unknown piece. */
 export function openBuilder(id: string | null | undefined): void {
@@ -30,6 +32,21 @@ export function openBuilder(id: string | null | undefined): void {
 
 function otherView(): TemplateResult {
   return (VIEWS[S.view] ?? VIEWS.today ?? (() => html``))();
+}
+
+/** Options drawn at once in a row: a screen's width and some (the rest follow). */
+const OPTS_FIRST = 8;
+
+function noneButton(slot: string, on: boolean): TemplateResult {
+  return html`<button type="button" class="opt" data-act="pickSlot" data-s=${slot} data-id="" aria-pressed=${on ? 'true' : 'false'}>
+    <span class="tile opt-none">${icon('close', 28, 1.6)}</span><span class="opt-name">${t('noneOpt')}</span>
+  </button>`;
+}
+
+function optButton(slot: string, p: Piece, on: boolean): TemplateResult {
+  return html`<button type="button" class="opt" data-act="pickSlot" data-s=${slot} data-id=${p.id} aria-pressed=${on ? 'true' : 'false'}>
+    ${tile(p, 96, undefined, undefined, 84)}<span class="opt-name">${iname(p)}</span>
+  </button>`;
 }
 
 export function vBuilder(): TemplateResult {
@@ -58,22 +75,7 @@ export function vBuilder(): TemplateResult {
         const hid = `slot-${slot}`;
         return html`<section class="slot">
           <h2 class="sec" id=${hid}>${labels[slot]}</h2>
-          <div class="opts" role="group" aria-labelledby=${hid}>
-            <button type="button" class="opt" data-act="pickSlot" data-s=${slot} data-id="" aria-pressed=${none ? 'true' : 'false'}>
-              <span class="tile opt-none">${icon('close', 28, 1.6)}</span><span class="opt-name">${t('noneOpt')}</span>
-            </button>
-            ${pool.map(
-              (p) => html`<button
-                type="button"
-                class="opt"
-                data-act="pickSlot"
-                data-s=${slot}
-                data-id=${p.id}
-                aria-pressed=${p.id === pick ? 'true' : 'false'}
-              >
-                ${tile(p, 96, undefined, undefined, 84)}<span class="opt-name">${iname(p)}</span>
-              </button>`,
-            )}
+          <div class="opts" role="group" aria-labelledby=${hid} ${rows([null, ...pool], (p) => (p ? optButton(slot, p, p.id === pick) : noneButton(slot, none)), OPTS_FIRST)}>
           </div>
         </section>`;
       })}
@@ -142,9 +144,6 @@ export const builderActions: HandlerMap = {
     render();
   },
   delOutfit: (d) => {
-    if (!d.id) return;
-    S.outfits = S.outfits.filter((o) => o.id !== d.id);
-    unpersist(d.id);
-    render();
+    if (removeWithUndo('outfits', d.id, 'outfitDel')) render();
   },
 };

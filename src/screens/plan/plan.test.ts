@@ -109,6 +109,22 @@ describe('occasions segment', () => {
     expect(text($('.ev-card'))).toContain('امبارح');
   });
 
+  it('leaves out an occasion whose stored date is no day, on the plan, Today and the calendar', () => {
+    const good = occasion({ date: '2026-03-21', title: 'Dinner' });
+    S.events = [occasion({ date: 'soon' }), occasion({ date: '2026-02-30' }), good];
+    for (const lang of ['en', 'ar'] as const) {
+      S.lang = lang;
+      show('plan');
+      expect($$('.ev-card')).toHaveLength(1);
+      expect(text($('.ev-card'))).toContain('Dinner');
+      for (const view of ['today', 'calendar'] as const) {
+        show(view);
+        expect(S.view).toBe(view);
+        expect($('main')).not.toBeNull();
+      }
+    }
+  });
+
   it('shows the empty card without occasions', () => {
     show('plan');
     expect(main()).toContain(t('noEvents'));

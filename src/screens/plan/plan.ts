@@ -12,8 +12,9 @@ import { go, keepNavState, render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
 import { thumbs } from '../../shell/thumbs';
+import { removeWithUndo } from '../../shell/undo';
 import { wearItems } from '../../shell/wear';
-import { persist, unpersist } from '../../store/sync';
+import { persist } from '../../store/sync';
 import { vOutfits } from './builder';
 import { planTrip } from './trip';
 
@@ -258,9 +259,6 @@ export const occasionActions: HandlerMap = {
     render();
   },
   delEvent: (d) => {
-    if (!d.id) return;
-    S.events = S.events.filter((e) => e.id !== d.id);
-    unpersist(d.id);
-    render();
+    if (removeWithUndo('events', d.id, 'eventDel')) render();
   },
 };

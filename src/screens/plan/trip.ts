@@ -8,10 +8,12 @@ import { addDays, daysTxt, dkey, fmtDate, iname, num, t } from '../../model/text
 import { header, icon } from '../../shell/chrome';
 import { go, render, VIEWS } from '../../shell/nav';
 import { ask } from '../../shell/overlay';
+import { rows } from '../../shell/rows';
 import type { HandlerMap } from '../../shell/table';
 import { tickBadge } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
-import { persist, unpersist } from '../../store/sync';
+import { removeWithUndo } from '../../shell/undo';
+import { persist } from '../../store/sync';
 
 const SHORT_DAY: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
 
@@ -127,12 +129,11 @@ export function vTripPick(): TemplateResult {
   const inTrip = new Set(tr.items.map((l) => l.id));
   return html`<main>
       ${header(t('tripPick'), 'plan')}
-      <div class="grid2">
-        ${S.items
-          .filter((it) => !isArchived(it) || inTrip.has(it.id))
-          .map((it) => {
-            const on = inTrip.has(it.id);
-            return html`<button
+      <div class="grid2" ${rows(
+        S.items.filter((it) => !isArchived(it) || inTrip.has(it.id)),
+        (it) => {
+          const on = inTrip.has(it.id);
+          return html`<button
             type="button"
             class="pick"
             data-act="toggleTripItem"
@@ -141,8 +142,8 @@ export function vTripPick(): TemplateResult {
           >
             ${tile(it, 150, on ? tickBadge(icon('check', 14, 2.6)) : nothing)}<span class="pick-name">${iname(it)}</span>
           </button>`;
-          })}
-      </div>
+        },
+      )}></div>
     </main>
     <div class="footer">
       <button type="button" class="btn btn-main" data-act="back" data-view="plan">${t('doneBtn')}</button>
@@ -211,8 +212,7 @@ export const tripActions: HandlerMap = {
     if (!tr) return;
     const q = S.lang === 'ar' ? '؟' : '?';
     ask(t('delTrip') + q, t('del'), () => {
-      S.trips = S.trips.filter((x) => x.id !== tr.id);
-      unpersist(tr.id);
+      removeWithUndo('trips', tr.id, 'tripDel');
       render();
     });
   },

@@ -511,7 +511,7 @@ describe('item', () => {
     click('[data-act="sheetOk"]');
     expect(S.items).not.toContain(p);
     expect(unpersist).toHaveBeenCalledWith(p.id);
-    expect(toastText()).toBe('Removed');
+    expect(toastText()).toBe('RemovedUndo');
     expect(S.view).toBe('closet');
   });
 

@@ -1,0 +1,556 @@
+// Taps on the built app in Chromium at 360 × 740, with the bench closet (360 pieces) on the local server:
+// each interaction timed from its input event to the next paint (and the browser's own Event Timing
+// figure beside it), the longest main-thread task it caused (from a trace), and the cold start that
+// draws Today from the device copy while the backend is held back. At normal speed and with the CPU
+// slowed four times, as on a mid-range phone.
+//
+//   npm run bench:ui            (BENCH_RUNS=n repetitions, default 6)
+//   npm run bench:ui -- main    (the same, for the build of a commit beside this tree's, in one run)
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath, ROOT } from '../e2e/browser';
+import { loadSecrets } from '../server/config';
+import { startTestServer } from '../server/testing';
+import type { Piece } from '../src/model/records';
+import { benchCloset, rng } from '../testkit/closet';
+import { appConfig } from '../vite.config';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 6;
+/** Runs per round when two builds take turns. */
+const ROUND = 2;
+const RATES = [1, 4];
+const BACKEND = /^\/(?:auth|rest|storage|functions)\/v1\//;
+const DAY = 86_400_000;
+
+if (!chromiumPath()) {
+  console.log('bench-ui: no Chromium found (set CHROME_PATH); skipped');
+  process.exit(0);
+}
+
+// ---- the closet: the engine bench's 360 pieces, with a wear history for the calendar
+
+function dayKey(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function wornCloset(now: number): Piece[] {
+  const r = rng(20261224);
+  const items = benchCloset(now);
+  for (const p of items) {
+    if (!p.lastWorn) continue;
+    const log = [dayKey(p.lastWorn)];
+    for (let k = 1; k < 1 + Math.floor(r() * 6); k++)
+      log.push(dayKey(p.lastWorn - Math.floor(r() * 60) * DAY));
+    p.log = [...new Set(log)].sort().reverse();
+    p.wears = p.log.length;
+  }
+  return items;
+}
+
+// ---- a gate in front of the backend: passes requests through, or holds them while `held`
+
+function backendGate(target: () => string) {
+  let held = false;
+  const waiting: Array<() => void> = [];
+  const server = createServer((req, res) => {
+    const pass = () => {
+      const to = new URL(req.url ?? '/', target());
+      const out = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      });
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    };
+    if (held && BACKEND.test(req.url ?? '')) waiting.push(pass);
+    else pass();
+  });
+  return {
+    async listen(): Promise<string> {
+      await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    hold(on: boolean) {
+      held = on;
+      if (!on) for (const f of waiting.splice(0)) f();
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+// ---- in the page: input → next paint, Event Timing, and marks for the trace
+
+const PROBE = () => {
+  type W = typeof window & { __bench: unknown };
+  let armed = false;
+  let painted = false;
+  // Back goes through the history: the screen changes on the popstate that follows the click.
+  let viaPop = false;
+  let t0 = 0;
+  let name = '';
+  let done: (ms: number) => void = () => {};
+  let next: Promise<number> = Promise.resolve(0);
+  const events: PerformanceEntry[] = [];
+  new PerformanceObserver((l) => events.push(...l.getEntries())).observe({
+    type: 'event',
+    durationThreshold: 16,
+    buffered: true,
+  } as PerformanceObserverInit);
+  const start = (ev: Event) => {
+    if (armed && !t0) t0 = ev.timeStamp;
+  };
+  // The frame after the handlers ran: a rAF callback runs before that frame's paint, a message posted
+  // from it after.
+  const paint = (ev: Event) => {
+    start(ev);
+    if (!armed || painted || (viaPop && ev.type !== 'popstate')) return;
+    painted = true;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => done(performance.now() - t0);
+      ch.port2.postMessage(0);
+    });
+  };
+  addEventListener('pointerdown', start, true);
+  addEventListener('click', paint, true);
+  addEventListener('keydown', paint, true);
+  addEventListener('popstate', paint, true);
+  // Quiet: three timer turns in a row come back on time (idle callbacks alone never come while a
+  // frame is being produced, which an animation keeps doing); then an idle moment, waited for a second
+  // at most.
+  const idle = async () => {
+    for (let ok = 0; ok < 3; ) {
+      const at = performance.now();
+      await new Promise((r) => setTimeout(r, 20));
+      ok = performance.now() - at < 30 ? ok + 1 : 0;
+    }
+    await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
+  };
+  (window as W).__bench = {
+    arm(n: string, pop: boolean) {
+      name = n;
+      viaPop = pop;
+      armed = true;
+      painted = false;
+      t0 = 0;
+      next = new Promise((ok) => {
+        done = ok;
+      });
+      performance.mark(`bench-start:${name}`);
+    },
+    async result() {
+      const ms = await next;
+      armed = false;
+      // Work the tap left for later (batches of a long list) finishes before the next tap.
+      await idle();
+      performance.mark(`bench-end:${name}`);
+      const mine = events.filter(
+        (e) =>
+          e.startTime >= t0 - 1 &&
+          ((e as PerformanceEntry & { interactionId?: number }).interactionId ?? 0) > 0,
+      );
+      const et = mine.length ? Math.max(...mine.map((e) => e.duration)) : 0;
+      events.length = 0;
+      return { ms, et };
+    },
+    /** Resolves with the time since navigation when Today shows its suggested look, painted. */
+    todayDrawn: new Promise<number>((ok) => {
+      const look = () => document.querySelector('main.sc-today .tile');
+      const seen = () =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => ok(performance.now());
+          ch.port2.postMessage(0);
+        });
+      const mo = new MutationObserver(() => {
+        if (look()) {
+          mo.disconnect();
+          seen();
+        }
+      });
+      mo.observe(document, { childList: true, subtree: true });
+    }),
+  };
+};
+
+interface Step {
+  name: string;
+  /** Untimed moves that put the app where the step starts. */
+  before?: (p: Page) => Promise<void>;
+  act: (p: Page) => Promise<void>;
+  /** Waits until the step's screen is there. */
+  ready: string;
+  /** The step moves back in the history. */
+  pop?: boolean;
+}
+
+const tap = (sel: string) => (p: Page) => p.click(sel);
+const tab = (view: string) => tap(`.tabbar [data-view=${view}]`);
+
+const STEPS: Step[] = [
+  { name: 'Today → closet', act: tab('closet'), ready: 'main.sc-closet .grid-item' },
+  { name: 'closet: a category chip', act: tap('[data-act=cat][data-k=top]'), ready: '.grid-item' },
+  { name: 'closet: the "all" chip', act: tap('[data-act=cat][data-k=all]'), ready: '.grid-item' },
+  {
+    name: 'closet: search keystroke',
+    before: (p) => p.click('#f-q'),
+    act: (p) => p.keyboard.press('b'),
+    ready: '#f-q',
+  },
+  {
+    name: 'closet: clearing the search',
+    act: (p) => p.keyboard.press('Backspace'),
+    ready: '.grid-item',
+  },
+  { name: 'closet → piece', act: tap('.grid-item'), ready: '[data-act=styleIt]' },
+  { name: 'piece → builder', act: tap('[data-act=styleIt]'), ready: 'main.builder' },
+  { name: 'builder: pick a piece', act: tap('.opt[data-act=pickSlot]:nth-child(3)'), ready: 'main.builder' },
+  { name: 'builder: Back → piece', act: tap('[data-act=back]'), ready: '[data-act=styleIt]', pop: true },
+  {
+    name: 'piece: Back → closet',
+    act: tap('[data-act=back]'),
+    ready: 'main.sc-closet .grid-item',
+    pop: true,
+  },
+  { name: 'closet → Today', act: tab('today'), ready: 'main.sc-today' },
+  {
+    name: 'Today: another occasion',
+    act: tap('main.sc-today [data-act=occ][aria-pressed=false]'),
+    ready: 'main.sc-today',
+  },
+  { name: 'Today → stats', act: tab('stats'), ready: '[data-act=calendar]' },
+  { name: 'stats → calendar', act: tap('[data-act=calendar]'), ready: 'main.cal' },
+  { name: 'calendar: previous month', act: tap('[data-act=calMonth][data-k="-1"]'), ready: 'main.cal' },
+  {
+    name: 'calendar: back to this month',
+    act: tap('[data-act=calMonth][data-k="1"]'),
+    ready: 'main.cal',
+  },
+  { name: 'calendar: a day', act: tap('.cal-day.today'), ready: '[data-act=calLog]' },
+  { name: 'calendar: wear picker', act: tap('[data-act=calLog]'), ready: '[data-act=calToggle]' },
+  { name: 'wear picker: Back', act: tap('[data-act=back]'), ready: 'main.cal', pop: true },
+];
+
+interface Sample {
+  ms: number;
+  et: number;
+  long: number;
+}
+
+type W = typeof window & {
+  __bench: {
+    arm(n: string, pop: boolean): void;
+    result(): Promise<{ ms: number; et: number }>;
+    todayDrawn: Promise<number>;
+  };
+};
+
+function stats(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const med = s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return `${s[0].toFixed(0).padStart(5)} ${med.toFixed(0).padStart(5)} ${s[s.length - 1].toFixed(0).padStart(5)}`;
+}
+
+/** The longest task on the page's main thread between each pair of marks, from a Chromium trace. */
+function longestTasks(trace: Buffer): Map<string, number[]> {
+  type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; cat?: string };
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Ev[] };
+  const marks = traceEvents.filter(
+    (e) => e.name.startsWith('bench-start:') || e.name.startsWith('bench-end:'),
+  );
+  if (!marks.length) return new Map();
+  const { pid, tid } = marks[0];
+  const tasks = traceEvents
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid)
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const);
+  const out = new Map<string, number[]>();
+  let open: { name: string; ts: number } | null = null;
+  for (const m of marks.sort((a, b) => a.ts - b.ts)) {
+    const [kind, name] = [m.name.slice(0, m.name.indexOf(':')), m.name.slice(m.name.indexOf(':') + 1)];
+    if (kind === 'bench-start') open = { name, ts: m.ts };
+    else if (open && open.name === name) {
+      const from = open.ts;
+      const longest = Math.max(0, ...tasks.filter(([s, e]) => e > from && s < m.ts).map(([s, e]) => e - s));
+      out.set(name, [...(out.get(name) ?? []), longest / 1000]);
+      open = null;
+    }
+  }
+  return out;
+}
+
+/** Gzip size of the scripts the shell page loads before drawing: its module script and preloads. */
+function shellKiB(dist: string): string {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [
+    ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  const bytes = (f: string) => readFileSync(join(dist, f));
+  const gz = files.reduce((n, f) => n + gzipSync(bytes(f), { level: 9 }).length, 0);
+  const raw = files.reduce((n, f) => n + bytes(f).length, 0);
+  return `${(gz / 1024).toFixed(1)} KiB gzip (${(raw / 1024).toFixed(1)} KiB raw, ${files.length} file${files.length === 1 ? '' : 's'})`;
+}
+
+/** Builds the app of this tree, or of the commit `ref` (checked out in a temporary folder), into `out`. */
+async function buildApp(out: string, ref?: string): Promise<void> {
+  if (!ref) {
+    await build({
+      ...appConfig(),
+      root: ROOT,
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir: out, emptyOutDir: true, sourcemap: false, target: 'es2022' },
+    });
+    return;
+  }
+  const src = mkdtempSync(join(tmpdir(), 'wevora-ui-src-'));
+  try {
+    execSync(`git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(src)}`, { cwd: ROOT });
+    symlinkSync(join(ROOT, 'node_modules'), join(src, 'node_modules'));
+    execFileSync(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--logLevel',
+        'warn',
+        '--sourcemap',
+        'false',
+        '--outDir',
+        out,
+        '--emptyOutDir',
+      ],
+      { cwd: src, stdio: 'inherit' },
+    );
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+}
+
+interface Site {
+  label: string;
+  dist: string;
+  url: string;
+  gate: ReturnType<typeof backendGate>;
+  srv: Awaited<ReturnType<typeof startTestServer>>;
+  dataDir: string;
+  session: { key: string; value: string };
+}
+
+/** A local server handing out `dist`, behind a backend gate, with the bench closet for one user. */
+async function openSite(label: string, dist: string, items: Piece[], now: number): Promise<Site> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wevora-ui-data-'));
+  let target = '';
+  const gate = backendGate(() => target);
+  const gateUrl = await gate.listen();
+  const { anonKey } = await loadSecrets(dataDir);
+  const srv = await startTestServer({
+    distDir: dist,
+    dataDir,
+    env: { SUPA_URL: gateUrl, SUPA_KEY: anonKey },
+  });
+  target = srv.url;
+  const user = await srv.createUser();
+  const profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', gender: 'f', size: 'm', name: null };
+  const rows = [
+    { id: 'profile', kind: 'profile', data: profile },
+    ...items.map((p) => ({ id: p.id, kind: 'item', data: p })),
+  ].map((r) => ({ ...r, user_id: user.id }));
+  const { error } = await srv.client(user).from('wevora_docs').upsert(rows);
+  if (error) throw new Error(error.message);
+  const session = {
+    access_token: user.accessToken,
+    refresh_token: 'unused',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(now / 1000) + 3600,
+    user: {
+      id: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email,
+      is_anonymous: false,
+    },
+  };
+  return {
+    label,
+    dist,
+    url: srv.url,
+    gate,
+    srv,
+    dataDir,
+    session: {
+      key: `sb-${new URL(gateUrl).hostname.split('.')[0]}-auth-token`,
+      value: JSON.stringify(session),
+    },
+  };
+}
+
+interface Figures {
+  steps: Map<string, Sample[]>;
+  longs: Map<string, number[]>;
+  cold: number[];
+}
+
+/** One round on one build at one CPU rate: the cold starts, then every step RUNS times. */
+async function round(browser: Browser, site: Site, rate: number, runs: number): Promise<Figures> {
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ar-EG' });
+  try {
+    await ctx.addInitScript(
+      ([k, s]) => {
+        if (!localStorage.getItem(k)) localStorage.setItem(k, s);
+      },
+      [site.session.key, site.session.value],
+    );
+    // tsx names inner functions with a helper of its own; the page needs a stand-in for it.
+    await ctx.addInitScript({ content: `var __name = (f) => f; (${PROBE.toString()})();` });
+
+    // First visit: the worker installs and the device copy fills from the server.
+    const first = await ctx.newPage();
+    await first.goto(`${site.url}/`);
+    await first.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await first.waitForSelector('main.sc-today .tile');
+    await first.waitForFunction(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        if ((localStorage.getItem(localStorage.key(i) ?? '') ?? '').length > 36_000) return true;
+      }
+      return false;
+    });
+    await first.close();
+
+    // Cold start: a new tab, backend held back, Today from the device copy.
+    const cold: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      site.gate.hold(true);
+      await page.goto(`${site.url}/`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => !!(window as Partial<W>).__bench);
+      cold.push(await page.evaluate(() => (window as W).__bench.todayDrawn));
+      site.gate.hold(false);
+      await page.close();
+    }
+
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await page.goto(`${site.url}/`);
+    await page.waitForSelector('main.sc-today .tile');
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const steps = new Map<string, Sample[]>();
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    });
+    for (let run = 0; run < runs; run++) {
+      for (const s of STEPS) {
+        if (process.env.BENCH_TRACE) console.error(`  ${site.label} ${rate}× run ${run + 1}: ${s.name}`);
+        await s.before?.(page);
+        await page.evaluate(([n, pop]) => (window as W).__bench.arm(n, pop), [s.name, !!s.pop] as const);
+        await s.act(page);
+        const r = await page.evaluate(() => (window as W).__bench.result());
+        await page.waitForSelector(s.ready);
+        steps.set(s.name, [...(steps.get(s.name) ?? []), { ...r, long: 0 }]);
+      }
+      await page.click('.tabbar [data-view=today]');
+      await page.waitForSelector('main.sc-today');
+    }
+    const longs = longestTasks(await browser.stopTracing());
+    return { steps, longs, cold };
+  } finally {
+    await ctx.close();
+  }
+}
+
+const med = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function report(rate: number, sites: Site[], figs: Figures[]): void {
+  const head = sites.map((s) => s.label.padStart(37)).join('');
+  console.log(`\nCPU ${rate}× — tap → paint · Event Timing median · longest task (min median max)`);
+  console.log(`  ${''.padEnd(32)}${head}`);
+  const col = (f: Figures, name: string) => {
+    const xs = f.steps.get(name) ?? [];
+    const lt = f.longs.get(name) ?? [0];
+    return `${stats(xs.map((x) => x.ms))} ·${med(xs.map((x) => x.et))
+      .toFixed(0)
+      .padStart(4)} ·${med(lt).toFixed(0).padStart(4)}`;
+  };
+  for (const s of STEPS)
+    console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(37)).join('')}`);
+  const summary = (f: Figures) => {
+    const meds = STEPS.map((s) => med((f.steps.get(s.name) ?? []).map((x) => x.ms)));
+    const longest = Math.max(...[...f.longs.values()].flat());
+    return `medians ${Math.min(...meds).toFixed(0)}–${Math.max(...meds).toFixed(0)}, task ≤ ${longest.toFixed(0)}`;
+  };
+  console.log(`  ${'every interaction'.padEnd(32)}${figs.map((f) => summary(f).padStart(37)).join('')}`);
+  console.log(
+    `  ${'cold start, Today from device'.padEnd(32)}${figs.map((f) => stats(f.cold).padStart(37)).join('')}`,
+  );
+}
+
+async function main(): Promise<void> {
+  // `npm run bench:ui -- <ref>` measures the build of that commit too, in the same run, round for
+  // round, so the two sets of figures share the machine's load.
+  const ref = process.argv[2];
+  const now = Date.now();
+  const items = wornCloset(now);
+  const sites: Site[] = [];
+  let browser: Browser | null = null;
+  try {
+    for (const [label, r] of ref
+      ? ([
+          [ref, ref],
+          ['this tree', undefined],
+        ] as const)
+      : ([['this tree', undefined]] as const)) {
+      const dist = mkdtempSync(join(tmpdir(), 'wevora-ui-'));
+      await buildApp(dist, r);
+      sites.push(await openSite(label, dist, items, now));
+    }
+    for (const s of sites)
+      console.log(`bench-ui: ${s.label}: shell script before the first screen ${shellKiB(s.dist)}`);
+    console.log(
+      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
+    );
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+    for (const rate of RATES) {
+      const figs: Figures[] = sites.map(() => ({ steps: new Map(), longs: new Map(), cold: [] }));
+      // Alternating rounds of a few runs, so a change in the machine's load falls on both builds.
+      for (let done = 0; done < RUNS; ) {
+        const n = Math.min(ROUND, RUNS - done);
+        for (const [i, site] of sites.entries()) {
+          const f = await round(browser, site, rate, n);
+          for (const [k, v] of f.steps) figs[i].steps.set(k, [...(figs[i].steps.get(k) ?? []), ...v]);
+          for (const [k, v] of f.longs) figs[i].longs.set(k, [...(figs[i].longs.get(k) ?? []), ...v]);
+          figs[i].cold.push(...f.cold);
+        }
+        done += n;
+      }
+      report(rate, sites, figs);
+    }
+  } finally {
+    await browser?.close();
+    for (const s of sites) {
+      await s.srv.close();
+      await s.gate.close();
+      rmSync(s.dist, { recursive: true, force: true });
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+await main();
