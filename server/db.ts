@@ -11,18 +11,20 @@ export interface Db extends Queryable {
   /** Runs fn in one transaction on one connection; rolls back when it throws. */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /**
-   * Hears NOTIFY on `channel` until the returned stop is called. `lost` runs when the listening
-   * connection breaks (notifications may have been missed); the caller may listen again.
+   * Hears NOTIFY on `channel` until `stop`. `lost` runs when the listening connection breaks
+   * (notifications may have been missed); the caller may listen again. `caughtUp` resolves once every
+   * notification of a transaction committed before the call has been heard.
    */
-  listen(
-    channel: string,
-    onMessage: (payload: string) => void,
-    lost: () => void,
-  ): Promise<() => Promise<void>>;
+  listen(channel: string, onMessage: (payload: string) => void, lost: () => void): Promise<Listening>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
   /** Settings (name → value) put in every transaction run as a caller, for the schema's own checks. */
   callerSettings?: Record<string, string>;
+}
+
+export interface Listening {
+  stop(): Promise<void>;
+  caughtUp(): Promise<void>;
 }
 
 /** Claims of the caller as the hosted service sets them for row-level security. */
@@ -59,7 +61,8 @@ export async function openDb(opts: {
       ),
     listen: async (channel, onMessage) => {
       const stop = await pg.listen(channel, onMessage);
-      return () => stop();
+      // One connection: notifications are handed over before the committing query returns.
+      return { stop: () => stop(), caughtUp: async () => {} };
     },
     close: () => pg.close(),
   };
@@ -117,9 +120,15 @@ async function openPostgres(url: string): Promise<Db> {
         await client.end().catch(() => {});
         throw e;
       }
-      return async () => {
-        stopped = true;
-        await client.end().catch(() => {});
+      return {
+        stop: async () => {
+          stopped = true;
+          await client.end().catch(() => {});
+        },
+        // The server sends a listener what is pending before it answers the listener's next query.
+        caughtUp: async () => {
+          await client.query('select 1');
+        },
       };
     },
     close: () => pool.end(),

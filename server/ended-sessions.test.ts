@@ -94,7 +94,9 @@ describe.each(backends())('ended sessions on $name', ({ databaseUrl }) => {
   ];
 
   // Each way a session ends: `end` gets the user and the session to end, and may use another one.
-  const endings: [string, (u: ConfirmedUser, s: { access: string; refresh: string }) => Promise<void>][] = [
+  // The last field tells a change made straight at the database, past the server.
+  type End = (u: ConfirmedUser, s: { access: string; refresh: string }) => Promise<void>;
+  const endings: [string, End, boolean?][] = [
     [
       'sign-out',
       async (_u, s) => void expect((await auth('/logout', s.access, { method: 'POST' })).status).toBe(204),
@@ -144,6 +146,7 @@ describe.each(backends())('ended sessions on $name', ({ databaseUrl }) => {
     [
       'the login removed at the database',
       async (u) => void (await t.db.query('delete from auth.users where id = $1', [u.id])),
+      true,
     ],
     [
       'the login banned at the database',
@@ -152,10 +155,11 @@ describe.each(backends())('ended sessions on $name', ({ databaseUrl }) => {
           `update auth.users set banned_until = now() + interval '1 day' where id = $1`,
           [u.id],
         )),
+      true,
     ],
   ];
 
-  it.each(endings)('after %s the token opens nothing', async (_label, end) => {
+  it.each(endings)('after %s the token opens nothing', async (_label, end, atDatabase) => {
     const u = await signUpConfirmed(t);
     const s = await signIn(u);
     // Let in first (which also leaves the answer in the server's memory).
@@ -165,6 +169,9 @@ describe.each(backends())('ended sessions on $name', ({ databaseUrl }) => {
       (await t.db.query('select name from storage.objects where owner_id = $1 order by name', [u.id])).rows;
     const before = await stored();
     await end(u, s);
+    // Changes made straight at the database reach the server by notification, on PostgreSQL over a
+    // connection of its own; everything the server itself does takes effect before it answers.
+    if (atDatabase) await t.server.ctx.sessions.caughtUp();
     for (const [what, probe, , refusal] of probes) {
       const r = await probe(u, s.access);
       expect([what, r.status, r.body]).toEqual([what, 401, refusal]);

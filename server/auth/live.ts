@@ -3,7 +3,7 @@
 // on every data, storage and function call, so answers are kept in memory; the database announces
 // every ended session and every deleted or banned login (see ./platform.sql), and the auth service
 // forgets its own changes at once, so a kept answer never outlives the session.
-import type { Db } from '../db';
+import type { Db, Listening } from '../db';
 
 export const SESSION_CHANNEL = 'auth_sessions';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -21,7 +21,7 @@ export class SessionGate {
   /** Kept answers are used only while notifications are heard. */
   private hearing = false;
   private starting: Promise<void> | null = null;
-  private stopListening: (() => Promise<void>) | null = null;
+  private listening: Listening | null = null;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -61,6 +61,19 @@ export class SessionGate {
     return true;
   }
 
+  /**
+   * Waits until every session change committed so far has been heard: called after work that may
+   * end sessions inside the database (a procedure deleting the account), before its reply goes out.
+   */
+  async caughtUp(): Promise<void> {
+    if (!this.hearing || !this.listening) return;
+    try {
+      await this.listening.caughtUp();
+    } catch {
+      this.lost();
+    }
+  }
+
   forgetSession(sessionId: string): void {
     this.generation++;
     const id = sessionId.toLowerCase();
@@ -92,7 +105,7 @@ export class SessionGate {
   private async listen(): Promise<void> {
     if (this.closed) return;
     try {
-      this.stopListening = await this.db.listen(
+      this.listening = await this.db.listen(
         SESSION_CHANNEL,
         (p) => this.heard(p),
         () => this.lost(),
@@ -108,7 +121,7 @@ export class SessionGate {
 
   private lost(): void {
     this.hearing = false;
-    this.stopListening = null;
+    this.listening = null;
     this.forgetAll();
     if (this.closed || this.retry) return;
     this.retry = setTimeout(() => {
@@ -122,7 +135,7 @@ export class SessionGate {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     this.hearing = false;
-    await this.stopListening?.();
+    await this.listening?.stop();
   }
 }
 

@@ -475,7 +475,12 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
     }
   };
 
-  app.post('/rpc/:name', (c) => run(c, (q, body) => callFunction(c.req.param('name'), q, body)));
+  app.post('/rpc/:name', async (c) => {
+    const res = await run(c, (q, body) => callFunction(c.req.param('name'), q, body));
+    // A procedure may end sessions (deleting the account): none of them opens anything once it answers.
+    if (res.ok) await ctx.sessions.caughtUp();
+    return res;
+  });
   app.all('/rpc/:name', () => restError(405, 'PGRST101', 'Only POST is supported for functions here'));
 
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/:table', (c) => {
