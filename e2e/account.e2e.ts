@@ -309,15 +309,20 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     },
   );
 
-  it('Google without a configured provider comes back to the sign-in screen with its error', async () => {
+  it("Google without a configured provider is not offered; its refused return is told in the app's words", async () => {
     const tab = await newTab(browser);
     await tab.page.goto(`${bare.url}/`);
     await tab.page.waitForSelector('main.auth');
-    await tab.page.click('[data-act=google]');
+    await tab.page.waitForFunction(() => !document.querySelector('[data-act=google]'));
+    expect(await tab.page.isVisible('main.auth .or')).toBe(false);
+    // A provider's refusal coming back in the address reads in Arabic, not in the service's English.
+    await tab.page.goto(
+      `${bare.url}/?error=validation_failed&error_description=Unsupported+provider%3A+provider+is+not+enabled`,
+    );
     await tab.page.waitForSelector('main.auth .msg');
     const n = await noteOf(tab.page);
     expect(n.cls).toBe('msg msg-warn');
-    expect(n.text).toMatch(/not enabled/i);
+    expect(n.text).toBe(T.ar.googleFail);
     expect(await tab.page.textContent('[data-act=doAuth]')).toContain(T.ar.login);
     expect(new URL(tab.page.url()).search).toBe('');
     expect(tab.errors).toEqual([]);

@@ -6,13 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestModel } from '../scripts/test-model';
-import { startTestServer, type TestServer, type TestUser } from '../server/testing';
-import type { Piece } from '../src/model/records';
+import type { TestServer, TestUser } from '../server/testing';
+import type { Piece, Profile } from '../src/model/records';
 import { type Fake, startFake } from '../supabase/functions/_test/fakes';
-import { chromiumPath, launch, ROOT } from './browser';
+import { chromiumPath } from './browser';
+import { type Journey, keepSignedIn, seedCloset, startJourney } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 
@@ -26,24 +26,14 @@ function reply(item: Record<string, unknown>) {
 }
 
 describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
+  let j: Journey;
   let browser: Browser;
   let srv: TestServer;
   let ai: Fake;
-  let dist: string;
   let files: string;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'wevora-dist-'));
     files = mkdtempSync(join(tmpdir(), 'wevora-photos-'));
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-    });
-    // The test model in the place of the real one: its mask is the picture's blue channel.
-    mkdirSync(join(dist, 'models'), { recursive: true });
-    writeFileSync(join(dist, 'models', 'u2netp.onnx'), buildTestModel());
     let n = 0;
     ai = await startFake(() =>
       n++ % 2 === 0
@@ -62,30 +52,30 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
             season: 'summer',
           }),
     );
-    [browser, srv] = await Promise.all([
-      launch(),
-      startTestServer({
-        distDir: dist,
-        env: {
-          AUTH_RATE_LIMITS: 'off',
-          AI_BASE_URL: `${ai.url}/v1`,
-          AI_MODEL: 'vision-test',
-          AI_DAILY_LIMIT: '2',
-        },
-      }),
-    ]);
+    j = await startJourney({
+      env: {
+        AUTH_RATE_LIMITS: 'off',
+        AI_BASE_URL: `${ai.url}/v1`,
+        AI_MODEL: 'vision-test',
+        AI_DAILY_LIMIT: '2',
+      },
+      // The test model in the place of the real one: its mask is the picture's blue channel.
+      prepare: (dist) => {
+        mkdirSync(join(dist, 'models'), { recursive: true });
+        writeFileSync(join(dist, 'models', 'u2netp.onnx'), buildTestModel());
+      },
+    });
+    ({ browser, srv } = j);
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
+    await j?.close();
     await ai?.close();
-    rmSync(dist, { recursive: true, force: true });
     rmSync(files, { recursive: true, force: true });
   });
 
   /** A signed-in page with an English profile, as a returning user opens the app. */
   async function signedIn(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-    const profile = {
+    const profile: Profile = {
       id: 'profile',
       lang: 'en',
       styles: {},
@@ -94,34 +84,9 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
       size: 'm',
       name: null,
     };
-    const { error } = await srv
-      .client(user)
-      .from('wevora_docs')
-      .upsert({ user_id: user.id, id: 'profile', kind: 'profile', data: profile });
-    expect(error).toBeNull();
-    const key = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
-    const now = Math.floor(Date.now() / 1000);
-    const session = {
-      access_token: user.accessToken,
-      refresh_token: 'unused',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: {
-        id: user.id,
-        aud: 'authenticated',
-        role: 'authenticated',
-        email: user.email,
-        is_anonymous: false,
-      },
-    };
+    await seedCloset(srv, user, { profile });
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await ctx.addInitScript(
-      ([k, s]) => {
-        if (!localStorage.getItem(k)) localStorage.setItem(k, s);
-      },
-      [key, JSON.stringify(session)],
-    );
+    await keepSignedIn(ctx, srv, user);
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -266,6 +231,78 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
       els.map((el) => (el as HTMLSelectElement).value),
     );
     expect(cats).toEqual(['top', 'bottom', '', '']);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('keeps the photo as taken beside its cut-out: switched after a reload, both files gone with the piece', async () => {
+    const user = await srv.createUser();
+    const { page, errors } = await signedIn(user);
+    await openAdd(page);
+    await pick(page, await paintPhotos(page, 1), 1);
+    await page.click('[data-act=saveBatch]');
+    await page.waitForFunction(() => history.state?.view === 'closet');
+    const server = async (id: string) => {
+      const { data } = await srv.client(user).from('wevora_docs').select('data').eq('id', id).single();
+      return data?.data as Piece;
+    };
+    const [local] = await page.evaluate(
+      (uid) => JSON.parse(localStorage.getItem(`wevora-v2-${uid}`) ?? '{}').items as Piece[],
+      user.id,
+    );
+    const cutUrl = local.photo;
+    const takenUrl = local.alt as string;
+    expect(local.cut).toBe(true);
+    expect(takenUrl).toContain(`/storage/v1/object/public/wevora-photos/${user.id}/${local.id}-`);
+    expect(takenUrl).not.toBe(cutUrl);
+    expect(await server(local.id)).toMatchObject({ photo: cutUrl, alt: takenUrl, cut: true });
+    // Both files are in the bucket.
+    const size = async (url: string) => {
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      return (await res.arrayBuffer()).byteLength;
+    };
+    expect(await size(takenUrl)).toBeGreaterThan(0);
+    expect(await size(cutUrl)).toBeGreaterThan(0);
+
+    const openItem = async () => {
+      await page.reload();
+      await page.waitForSelector('#app .appbar');
+      await page.click('.tabbar [data-act=nav][data-view=closet]');
+      await page.click(`#app [data-act=item][data-id="${local.id}"]`);
+      return page.waitForSelector('#app [data-act=itemCut]');
+    };
+    const until = async (want: Partial<Piece>) => {
+      for (let i = 0; i < 50; i++) {
+        const doc = await server(local.id);
+        if (Object.entries(want).every(([k, v]) => doc[k as keyof Piece] === v)) return doc;
+        await page.waitForTimeout(100);
+      }
+      return server(local.id);
+    };
+    let sw = await openItem();
+    expect(await sw.getAttribute('aria-pressed')).toBe('true');
+    await sw.click();
+    expect(await until({ cut: false })).toMatchObject({ photo: takenUrl, alt: cutUrl, cut: false });
+    sw = await openItem();
+    expect(await sw.getAttribute('aria-pressed')).toBe('false');
+    await sw.click();
+    expect(await until({ cut: true })).toMatchObject({ photo: cutUrl, alt: takenUrl, cut: true });
+
+    await page.click('#app [data-act=removeItem]');
+    await page.click('#sheet [data-act=sheetOk]');
+    await page.waitForFunction(() => history.state?.view === 'closet');
+    // Kept while Undo is offered, then removed.
+    expect((await fetch(cutUrl)).status).toBe(200);
+    const gone = async (url: string) => {
+      for (let i = 0; i < 150; i++) {
+        if ((await fetch(url)).status !== 200) return true;
+        await page.waitForTimeout(100);
+      }
+      return false;
+    };
+    expect([await gone(cutUrl), await gone(takenUrl)]).toEqual([true, true]);
+    const { data: rows } = await srv.client(user).from('wevora_docs').select('id').eq('kind', 'item');
+    expect(rows).toEqual([]);
     expect(errors).toEqual([]);
   }, 90_000);
 });

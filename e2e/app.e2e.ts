@@ -1,36 +1,24 @@
 // The built app as the local server serves it, in Chromium: the shell page, the first drawing, the
 // language and direction, the self-hosted faces, and start-up through the real backend client.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing';
-import { chromiumPath, launch, ROOT } from './browser';
+import type { TestServer } from '../server/testing';
+import type { Profile } from '../src/model/records';
+import { chromiumPath } from './browser';
+import { type Journey, keptSession, seedCloset, startJourney } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 
 describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
+  let j: Journey;
   let browser: Browser;
   let srv: TestServer;
-  let dist: string;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'wevora-dist-'));
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-    });
-    [browser, srv] = await Promise.all([launch(), startTestServer({ distDir: dist })]);
+    j = await startJourney();
+    ({ browser, srv } = j);
   }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-    rmSync(dist, { recursive: true, force: true });
-  });
+  afterAll(() => j?.close());
 
   /** A page that records script errors; what the app reports as its own faults must stay empty. */
   async function open(init?: (p: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
@@ -85,7 +73,7 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
 
   it('a kept session with a cached English profile opens signed in, in English, after the remote load', async () => {
     const user = await srv.createUser();
-    const profile = {
+    const profile: Profile = {
       id: 'profile',
       lang: 'en',
       styles: {},
@@ -94,27 +82,8 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
       size: 'l',
       name: null,
     };
-    const { error } = await srv
-      .client(user)
-      .from('wevora_docs')
-      .upsert({ user_id: user.id, id: 'profile', kind: 'profile', data: profile });
-    expect(error).toBeNull();
-    const storageKey = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
-    const now = Math.floor(Date.now() / 1000);
-    const session = {
-      access_token: user.accessToken,
-      refresh_token: 'unused',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: {
-        id: user.id,
-        aud: 'authenticated',
-        role: 'authenticated',
-        email: user.email,
-        is_anonymous: false,
-      },
-    };
+    await seedCloset(srv, user, { profile });
+    const session = keptSession(srv, user);
     const { page, errors } = await open((p) =>
       p.addInitScript(
         ([k, s, uid, pr]) => {
@@ -127,7 +96,7 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
             JSON.stringify({ profile: { ...JSON.parse(pr), size: 's' } }),
           );
         },
-        [storageKey, JSON.stringify(session), user.id, JSON.stringify(profile)],
+        [session.key, session.value, user.id, JSON.stringify(profile)],
       ),
     );
     await page.waitForSelector('#app .appbar');

@@ -3,30 +3,23 @@
 // browser, and the remember-me choice.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpConfirmed, startTestServer, type TestServer } from '../server/testing';
+import { signUpConfirmed, type TestServer } from '../server/testing';
 import { T } from '../src/model/tr';
-import { chromiumPath, launch } from './browser';
-import { buildApp, mailCount, mailLink, newTab } from './site';
+import { chromiumPath } from './browser';
+import { type Journey, mailCount, mailLink, newTab, startJourney } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 
 describe.skipIf(!HAS_CHROMIUM)('the first run', () => {
+  let j: Journey;
   let browser: Browser;
   let srv: TestServer;
-  let dist: { dir: string; remove: () => void };
 
   beforeAll(async () => {
-    dist = await buildApp();
-    [browser, srv] = await Promise.all([
-      launch(),
-      startTestServer({ distDir: dist.dir, env: { AUTH_RATE_LIMITS: 'off', MAIL_CONSOLE: 'off' } }),
-    ]);
+    j = await startJourney({ env: { AUTH_RATE_LIMITS: 'off', MAIL_CONSOLE: 'off' } });
+    ({ browser, srv } = j);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-    dist?.remove();
-  });
+  afterAll(() => j?.close());
 
   let n = 0;
   const fresh = (tag: string) => `${tag}-${Date.now().toString(36)}-${n++}@example.test`;

@@ -8,9 +8,11 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outsideSafeZone } from '../scripts/icons';
 import { startTestServer, type TestServer, type TestUser, tinyJpeg } from '../server/testing';
+import type { Profile } from '../src/model/records';
 import { cacheName, PHOTO_CACHE, PHOTO_LIMIT, RELEASE } from '../src/platform/release';
 import { appConfig } from '../vite.config';
 import { chromiumPath, launch, ROOT } from './browser';
+import { keepSignedIn, seedCloset } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 const NEXT = RELEASE + 1;
@@ -133,7 +135,7 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       lastWorn: 0,
       added: Date.now(),
     });
-    const profile = {
+    const profile: Profile = {
       id: 'profile',
       lang: 'en',
       styles: {},
@@ -142,38 +144,12 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       size: 'm',
       name: null,
     };
-    const rows = [
-      { id: 'profile', kind: 'profile', data: profile },
-      ...['Blue shirt', 'Linen shirt', 'Silk blouse'].map((n, i) => ({
-        id: `i${i}`,
-        kind: 'item',
-        data: { ...piece(`i${i}`, n), photo: i === 0 ? photo : '' },
-      })),
-    ].map((r) => ({ ...r, user_id: user.id }));
-    const { error } = await srv.client(user).from('wevora_docs').upsert(rows);
-    expect(error).toBeNull();
-    const now = Math.floor(Date.now() / 1000);
-    const session = {
-      access_token: user.accessToken,
-      refresh_token: 'unused',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: {
-        id: user.id,
-        aud: 'authenticated',
-        role: 'authenticated',
-        email: user.email,
-        is_anonymous: false,
-      },
-    };
-    const key = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
-    await ctx.addInitScript(
-      ([k, s]) => {
-        if (!localStorage.getItem(k)) localStorage.setItem(k, s);
-      },
-      [key, JSON.stringify(session)],
-    );
+    const items = ['Blue shirt', 'Linen shirt', 'Silk blouse'].map((n, i) => ({
+      ...piece(`i${i}`, n),
+      photo: i === 0 ? photo : '',
+    }));
+    await seedCloset(srv, user, { profile, items });
+    await keepSignedIn(ctx, srv, user);
     return { user, photo };
   }
 

@@ -1,55 +1,32 @@
 // The planning screens in the built app at the local server, in Chromium: a signed-in user's records come
 // from the server, and what is planned, packed and logged on the screens reaches the server again.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../server/testing';
+import type { TestServer, TestUser } from '../server/testing';
 import type { Occasion, Piece, Trip } from '../src/model/records';
 import { addDays, dkey } from '../src/model/text';
 import { fixtureCloset } from '../testkit/closet';
-import { chromiumPath, launch, ROOT } from './browser';
+import { chromiumPath } from './browser';
+import { type Journey, keepSignedIn, seedCloset, startJourney } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 
 describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
+  let j: Journey;
   let browser: Browser;
   let srv: TestServer;
-  let dist: string;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'wevora-dist-'));
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-    });
-    [browser, srv] = await Promise.all([launch(), startTestServer({ distDir: dist })]);
+    j = await startJourney();
+    ({ browser, srv } = j);
   }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-    rmSync(dist, { recursive: true, force: true });
-  });
+  afterAll(() => j?.close());
 
   /** A user with the fixture closet stored on the server. */
   async function seeded(lang: 'ar' | 'en'): Promise<TestUser> {
     const user = await srv.createUser();
     const fx = fixtureCloset();
-    const db = srv.client(user);
-    const { error: e1 } = await db.rpc('wevora_add_items', { p_items: fx.items });
-    expect(e1).toBeNull();
-    const docs = [
-      { id: 'profile', kind: 'profile', data: { ...fx.profile, lang } },
-      ...fx.outfits.map((o) => ({ id: o.id, kind: 'outfit', data: o })),
-      ...fx.events.map((e) => ({ id: e.id, kind: 'event', data: e })),
-      ...fx.trips.map((t) => ({ id: t.id, kind: 'trip', data: t })),
-    ].map((d) => ({ ...d, user_id: user.id }));
-    const { error: e2 } = await db.from('wevora_docs').upsert(docs);
-    expect(e2).toBeNull();
+    await seedCloset(srv, user, { ...fx, profile: { ...fx.profile, lang } });
     return user;
   }
 
@@ -73,29 +50,7 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const storageKey = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
-    const now = Math.floor(Date.now() / 1000);
-    const session = {
-      access_token: user.accessToken,
-      refresh_token: 'unused',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: {
-        id: user.id,
-        aud: 'authenticated',
-        role: 'authenticated',
-        email: user.email,
-        is_anonymous: false,
-      },
-    };
-    await page.addInitScript(
-      ([k, s, l]) => {
-        localStorage.setItem(k, s);
-        localStorage.setItem('wevora-lang', l);
-      },
-      [storageKey, JSON.stringify(session), lang],
-    );
+    await keepSignedIn(page, srv, user, lang);
     await page.goto(srv.url + '/');
     await page.waitForSelector('#app .appbar');
     return { page, errors };

@@ -1,14 +1,14 @@
 // The Today, closet and item screens of a seeded closet, in Chromium against the local server, in both
 // languages, narrow and wide. Set SHOTS_DIR to keep a picture of every screen looked at.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../server/testing';
-import { chromiumPath, launch, ROOT } from './browser';
+import type { TestServer, TestUser } from '../server/testing';
+import type { Profile } from '../src/model/records';
+import { chromiumPath } from './browser';
+import { type Journey, keepSignedIn, seedCloset, startJourney } from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 const SHOTS = process.env.SHOTS_DIR ?? '';
@@ -49,9 +49,9 @@ async function drawPhotos(page: Page): Promise<{ cut: string; cover: string }> {
 }
 
 describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded closet', () => {
+  let j: Journey;
   let browser: Browser;
   let srv: TestServer;
-  let dist: string;
   let user: TestUser;
   const now = Date.now();
 
@@ -65,14 +65,8 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
   }
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'wevora-dist-'));
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-    });
-    [browser, srv] = await Promise.all([launch(), startTestServer({ distDir: dist })]);
+    j = await startJourney();
+    ({ browser, srv } = j);
     user = await srv.createUser();
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 
@@ -174,7 +168,7 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
         added: now - 300 * DAY,
       }),
     ];
-    const profile = {
+    const profile: Profile = {
       id: 'profile',
       lang: 'en',
       styles: {},
@@ -183,20 +177,9 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
       size: 'm',
       name: 'Sara Ali',
     };
-    const rows = [...items, profile].map((d) => ({
-      user_id: user.id,
-      id: d.id,
-      kind: d.id === 'profile' ? 'profile' : 'item',
-      data: d,
-    }));
-    const { error } = await srv.client(user).from('wevora_docs').upsert(rows);
-    if (error) throw error;
+    await seedCloset(srv, user, { profile, items });
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
-  });
+  afterAll(() => j?.close());
 
   async function open(
     lang: 'ar' | 'en',
@@ -215,22 +198,7 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
     page.on('console', (m) => {
       if (m.text().startsWith('Refused to')) errors.push(m.text());
     });
-    const key = `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
-    const session = {
-      access_token: user.accessToken,
-      refresh_token: 'unused',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: Math.floor(now / 1000) + 3600,
-      user: { id: user.id, aud: 'authenticated', role: 'authenticated', email: user.email },
-    };
-    await page.addInitScript(
-      ([k, s, l]) => {
-        localStorage.setItem(k, s);
-        localStorage.setItem('wevora-lang', l);
-      },
-      [key, JSON.stringify(session), lang],
-    );
+    await keepSignedIn(page, srv, user, lang);
     await page.goto(srv.url + '/');
     // Today once the server's closet has arrived.
     await page.waitForSelector('.look-board');

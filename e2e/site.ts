@@ -1,5 +1,6 @@
-// Helpers for journeys through the built app as the local server serves it: one build per suite, pages
-// that record script errors, the server's mail outbox, and a fake Google on loopback.
+// Helpers for journeys through the built app as the local server serves it: one build per suite with the
+// server and Chromium over it, a user kept signed in and a closet seeded on the server, pages that record
+// script errors, the server's mail outbox, and a fake Google on loopback.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -10,7 +11,9 @@ import { join } from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { ROOT } from './browser';
+import { startTestServer, type TestServer, type TestUser } from '../server/testing';
+import type { Occasion, Outfit, Piece, Profile, Trip } from '../src/model/records';
+import { launch, ROOT } from './browser';
 
 /** Builds the app into a fresh folder; gives the folder and its removal. */
 export async function buildApp(): Promise<{ dir: string; remove: () => void }> {
@@ -22,6 +25,108 @@ export async function buildApp(): Promise<{ dir: string; remove: () => void }> {
     build: { outDir: dir, emptyOutDir: true, sourcemap: false },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Journey {
+  browser: Browser;
+  srv: TestServer;
+  /** The folder of the build the server serves. */
+  dist: string;
+  close(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  /** Server settings besides the defaults. */
+  env?: Record<string, string>;
+  /** Runs on the finished build before the server starts (to put stand-in files in, say). */
+  prepare?: (dist: string) => void | Promise<void>;
+}
+
+/** Builds the app, then starts the local server over the build and Chromium beside it. */
+export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> {
+  const built = await buildApp();
+  let browser: Browser | undefined;
+  let srv: TestServer | undefined;
+  const close = async () => {
+    await browser?.close();
+    await srv?.close();
+    built.remove();
+  };
+  try {
+    await opts.prepare?.(built.dir);
+    [browser, srv] = await Promise.all([
+      launch(),
+      startTestServer({ distDir: built.dir, ...(opts.env ? { env: opts.env } : {}) }),
+    ]);
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { browser, srv, dist: built.dir, close };
+}
+
+/** The session the backend client keeps for the user, under the client's own storage key. */
+export function keptSession(srv: TestServer, user: TestUser): { key: string; value: string } {
+  const now = Math.floor(Date.now() / 1000);
+  const session = {
+    access_token: user.accessToken,
+    refresh_token: 'unused',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: now + 3600,
+    user: {
+      id: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email,
+      is_anonymous: false,
+    },
+  };
+  return { key: `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`, value: JSON.stringify(session) };
+}
+
+/**
+ * Every page of the context (or the one page) opens signed in as the user, as after an earlier visit; a
+ * session the app has stored since is kept. With `lang`, the app's language is set too.
+ */
+export async function keepSignedIn(
+  target: BrowserContext | Page,
+  srv: TestServer,
+  user: TestUser,
+  lang?: 'ar' | 'en',
+): Promise<void> {
+  const { key, value } = keptSession(srv, user);
+  await target.addInitScript(
+    ([k, v, l]) => {
+      if (!localStorage.getItem(k)) localStorage.setItem(k, v);
+      if (l) localStorage.setItem('wevora-lang', l);
+    },
+    [key, value, lang ?? ''],
+  );
+}
+
+/** A record as stored; journeys may seed odd ones (a colour outside the table, say) on purpose. */
+type Stored<T> = T | ({ id: string } & Record<string, unknown>);
+
+export interface Seed {
+  profile?: Stored<Profile>;
+  items?: readonly Stored<Piece>[];
+  outfits?: readonly Stored<Outfit>[];
+  events?: readonly Stored<Occasion>[];
+  trips?: readonly Stored<Trip>[];
+}
+
+/** Stores a closet on the server as the user's own records, as the app would have synced them. */
+export async function seedCloset(srv: TestServer, user: TestUser, seed: Seed): Promise<void> {
+  const rows = [
+    ...(seed.profile ? [{ id: 'profile', kind: 'profile', data: seed.profile }] : []),
+    ...(seed.items ?? []).map((d) => ({ id: d.id, kind: 'item', data: d })),
+    ...(seed.outfits ?? []).map((d) => ({ id: d.id, kind: 'outfit', data: d })),
+    ...(seed.events ?? []).map((d) => ({ id: d.id, kind: 'event', data: d })),
+    ...(seed.trips ?? []).map((d) => ({ id: d.id, kind: 'trip', data: d })),
+  ].map((r) => ({ ...r, user_id: user.id }));
+  const { error } = await srv.client(user).from('wevora_docs').upsert(rows);
+  if (error) throw new Error(`seeding the closet failed: ${error.message}`);
 }
 
 export interface Tab {

@@ -1,5 +1,7 @@
 // Background removal in Chromium on a 1000 × 750 photo: time of each phase of removeBackground and how long
-// the page's own thread was held while the model ran (it runs in the runtime's worker).
+// the page's own thread was held while the model ran (it runs in the runtime's worker). Then the colour
+// guess and the mask refinement on a 12-megapixel photo and on a draft's 1000 × 750, and the longest task
+// of the page's own thread during the whole intake of one 12-megapixel photo (goal ≤ 50 ms).
 //
 //   npm run bench:cut            (BENCH_RUNS=n for more runs)
 //
@@ -102,6 +104,94 @@ try {
     );
     console.log(`${label}: cut-outs found ${r.out.filter((x) => x.ok).length}/${r.out.length}`);
   }
+
+  // The pixel work itself, run here in the page to time it; the app runs it in the cut-out worker.
+  const px = await kit.page.evaluate(
+    async (runs) => {
+      const { W } = window;
+      const out: Record<string, { colour: number[]; refine: number[] }> = {};
+      for (const [w, h] of [
+        [4000, 3000],
+        [1000, 750],
+      ]) {
+        const c = W.picture(w, h, '#d8d2c8', [[w * 0.3, h * 0.2, w * 0.4, h * 0.6, '#2E3A5C']]);
+        const rgba = W.crop.ctx2d(c).getImageData(0, 0, w, h).data;
+        const mask = new Float64Array(320 * 320);
+        for (let y = 0; y < 320; y++)
+          for (let x = 0; x < 320; x++) mask[y * 320 + x] = x >= 96 && x < 224 && y >= 64 && y < 256 ? 1 : 0;
+        const colour: number[] = [];
+        const refine: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          let t = performance.now();
+          W.colour.guessColour(rgba, w, h);
+          colour.push(performance.now() - t);
+          t = performance.now();
+          W.cutwork.alphaOf(rgba, w, h, mask);
+          refine.push(performance.now() - t);
+        }
+        out[`${w} × ${h}`] = { colour, refine };
+      }
+      return out;
+    },
+    Math.min(RUNS, 5),
+  );
+  for (const [size, r] of Object.entries(px)) {
+    console.log(
+      `pixel work ${size}: colour guess median ${f(median(r.colour))} ms, max ${f(Math.max(...r.colour))} ms`,
+    );
+    console.log(
+      `pixel work ${size}: mask refinement median ${f(median(r.refine))} ms, max ${f(Math.max(...r.refine))} ms`,
+    );
+  }
+
+  // One 12-megapixel photo read into the batch as the user picks it: decoded, reduced, cut out, its colour
+  // guessed. The page's thread is watched the whole time.
+  kit.setModel(32);
+  await kit.reload();
+  const intake = await kit.page.evaluate(
+    async (runs) => {
+      const { W } = window;
+      W.S.lang = 'en';
+      W.go('add');
+      // The test model reads blue as piece: a navy piece on a yellow sheet, which has none.
+      const file = await W.photoFile(W.picture(4000, 3000, '#c8b400', [[1200, 600, 1600, 1800, '#2E3A5C']]));
+      await W.batch.addFiles([file]); // the first loads the runtime and the model
+      const out = [];
+      for (let i = 0; i < runs; i++) {
+        const long: number[] = [];
+        const obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) long.push(e.duration);
+        });
+        obs.observe({ type: 'longtask' });
+        let last = performance.now();
+        let gap = 0;
+        const beat = setInterval(() => {
+          const now = performance.now();
+          gap = Math.max(gap, now - last);
+          last = now;
+        }, 1);
+        const t0 = performance.now();
+        await W.batch.addFiles([file]);
+        const total = performance.now() - t0;
+        await new Promise((ok) => setTimeout(ok, 50));
+        clearInterval(beat);
+        obs.disconnect();
+        const d = W.S.batch.at(-1);
+        out.push({ total, long: Math.max(0, ...long), gap, cut: !!d?.cut, color: d?.color ?? '' });
+      }
+      return out;
+    },
+    Math.min(RUNS, 5),
+  );
+  const col = (k: 'total' | 'long' | 'gap') => intake.map((x) => x[k]);
+  console.log(
+    `intake of one 12-megapixel photo (busy test model): median ${f(median(col('total')))} ms; ` +
+      `longest task ${f(Math.max(...col('long')))} ms (0 = none over 50 ms; goal ≤ 50); ` +
+      `longest heartbeat gap ${f(Math.max(...col('gap')))} ms`,
+  );
+  console.log(
+    `intake results: ${intake.map((x) => `${x.cut ? 'cut' : 'uncut'} ${x.color || 'no colour'}`).join(', ')}`,
+  );
 } finally {
   await kit.close();
 }

@@ -66,6 +66,10 @@ export interface Kit {
   modelHits: number;
   /** The next this many model requests are refused with 404. */
   modelFails: number;
+  /** The model is not installed: every request for it, also asking whether it is there, gets 404. */
+  modelMissing: boolean;
+  /** How long each chunk of the model takes to send (ms), to watch the download's progress. */
+  modelDrip: number;
   /** Requests for the runtime's script so far. */
   runtimeHits: number;
   /** Photos that reached the stand-in bucket: object path and size. */
@@ -107,6 +111,8 @@ export async function startKit(): Promise<Kit> {
   const kit = {
     modelHits: 0,
     modelFails: 0,
+    modelMissing: false,
+    modelDrip: 0,
     runtimeHits: 0,
     aiCalls: [],
     uploads: [],
@@ -131,13 +137,26 @@ export async function startKit(): Promise<Kit> {
       return res.end(JSON.stringify({ Key: `wevora-photos/${path.slice(store.length)}` }));
     }
     if (path === '/models/u2netp.onnx') {
+      if (kit.modelMissing) return res.writeHead(404).end();
+      if (req.method === 'HEAD') {
+        return res
+          .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': model.length })
+          .end();
+      }
       kit.modelHits++;
       if (kit.modelFails > 0) {
         kit.modelFails--;
         return res.writeHead(404).end('not found');
       }
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      return res.end(model);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': model.length });
+      if (!kit.modelDrip) return res.end(model);
+      // Ten chunks, one after another, so the page sees the download come in.
+      const step = Math.ceil(model.length / 10);
+      for (let at = 0; at < model.length; at += step) {
+        res.write(model.subarray(at, at + step));
+        await new Promise((ok) => setTimeout(ok, kit.modelDrip));
+      }
+      return res.end();
     }
     if (path.startsWith('/ort/ort.wasm')) kit.runtimeHits++;
     const file = normalize(join(root, path === '/' ? '/testkit/pages/intake.html' : path));

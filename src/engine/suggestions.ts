@@ -10,6 +10,7 @@
 // twelve best.
 import type { Piece } from '../model/records';
 import { S } from '../model/state';
+import { dkey } from '../model/text';
 import { type CatKey, COLORS, type ColorRow, colorOf, isCat, type OccKey, TODAY_OCCS } from '../model/vocab';
 import {
   colourLum,
@@ -307,8 +308,20 @@ export function altIndex(n: number): number {
   return ((S.alt % n) + n) % n;
 }
 
-/** The look shown on the Today screen, or undefined when there is none. */
+/** The look worn today from the Today screen for the shown occasion, while all its pieces still exist. */
+export function wornLook(): Suggestion | undefined {
+  const w = S.wornLook;
+  if (!w || w.day !== dkey() || w.occ !== S.occ) return undefined;
+  const items = w.ids.map((id) => S.items.find((p) => p.id === id));
+  if (!items.length || items.some((p) => !p)) return undefined;
+  return { items: items as Piece[], score: 0 };
+}
+
+/** The look shown on the Today screen, or undefined when there is none: the one worn from it stays
+ * (logging it changes the scores, so the list re-ranks) until the user asks for another idea. */
 export function currentSuggestion(): Suggestion | undefined {
+  const worn = wornLook();
+  if (worn) return worn;
   const list = todaySuggestions();
   return list.length ? list[altIndex(list.length)] : undefined;
 }

@@ -26,6 +26,9 @@ export interface Piece {
   price: number;
   photo: string;
   cut: boolean;
+  /** The other version of the photo once a cut-out was made: the photo as taken while `cut`, else the
+   * cut-out. Absent on pieces never cut out (and on records saved before it existed). */
+  alt?: string;
   status: StatusKey;
   season?: SeasonKey;
   wears: number;

@@ -88,6 +88,10 @@ export interface Draft {
   /** The other version once background removal has succeeded; switching swaps the two. */
   alt: { blob: Blob; photo: string } | null;
   cutting: boolean;
+  /** The colour guessed on the device, while the colour is still that guess's. */
+  guessed?: ColorKey | '';
+  /** Background removal found no one clear piece, so the photo stays as taken. */
+  cutNone?: boolean;
 }
 
 export type BuilderSlot = 'main' | 'top' | 'bottom' | 'scarf' | 'shoes' | 'bag' | 'outer' | 'accessory';
@@ -145,6 +149,14 @@ export interface Weather {
 export interface ShopState {
   busy?: boolean;
   draft?: Draft;
+}
+
+/** A look worn from the Today screen, for that day and occasion, with its own Undo. */
+export interface WornLook {
+  day: DayKey;
+  occ: string;
+  ids: string[];
+  undo: (() => void) | null;
 }
 
 export interface State {
@@ -205,9 +217,19 @@ export interface State {
   evOcc?: EventOccKey;
   /** Puts back the last wear logging for today. */
   undoWear?: (() => unknown) | null;
+  /** The look worn from Today: it stays shown, marked worn, until another idea is asked for. */
+  wornLook?: WornLook | null;
   aiOff?: boolean;
+  /** The weather function answered that it is not set up (501): no place search is offered. */
+  wxUnavail?: boolean;
+  /** The sign-in service said Google sign-in is not set up: its button is not offered. */
+  googleOff?: boolean;
   cutOff?: boolean;
   cutBusy?: boolean;
+  /** Whether the background model is installed: unknown until asked. */
+  cutAvail?: boolean;
+  /** Share of the background model downloaded so far, while its first download runs. */
+  cutLoad?: number | null;
   /** The item screen shows the reasons to archive the piece. */
   archiving?: boolean;
   syncWarned?: boolean;

@@ -1,8 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, freshPage, settle, TEST_URL, useFake } from '../../testkit/store';
 import { S } from '../model/state';
+import { setPageEvents } from './device';
 import { readQueue } from './local';
-import { clearPhotoFolder, corsUrl, saveAvatar, setPictureLoader, uploadPhoto } from './photos';
+import {
+  clearPhotoFolder,
+  corsUrl,
+  dropPhotos,
+  objectPath,
+  saveAvatar,
+  setPictureLoader,
+  uploadPhoto,
+} from './photos';
 
 let be: FakeBackend;
 
@@ -122,5 +131,66 @@ describe('corsUrl', () => {
     ['blob:http://h/1234', 'blob:http://h/1234'],
   ])('%s → %s', (url, expected) => {
     expect(corsUrl(url)).toBe(expected);
+  });
+});
+
+describe('dropPhotos', () => {
+  const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+  const keys = () => [...be.files.keys()].sort();
+  const pathOf = (url: string) => url.slice(`${TEST_URL}/storage/v1/object/public/wevora-photos/`.length);
+
+  it('removes both files of a deleted piece and nothing of another piece or user', async () => {
+    const photo = await uploadPhoto({ id: 'i1', blob: jpeg });
+    const alt = await uploadPhoto({ id: 'i1', blob: jpeg });
+    const other = await uploadPhoto({ id: 'i12', blob: jpeg });
+    be.files.set('u2/i1-x.jpg', { type: 'image/jpeg', size: 3 });
+    // An address of another user's file, or outside the bucket, is never removed, whatever the record says.
+    await dropPhotos({
+      id: 'i1',
+      photo,
+      alt: `${TEST_URL}/storage/v1/object/public/wevora-photos/u2/i1-x.jpg`,
+    });
+    expect(keys()).toEqual([pathOf(alt), pathOf(other), 'u2/i1-x.jpg'].sort());
+    await dropPhotos({ id: 'i1', photo: 'data:image/jpeg;base64,AA', alt });
+    expect(keys()).toEqual([pathOf(other), 'u2/i1-x.jpg'].sort());
+  });
+
+  it('offline, keeps the paths on the device and removes them once the connection is back', async () => {
+    const calls: Array<() => void> = [];
+    setPageEvents({
+      onOnline: (cb) => {
+        calls.push(cb);
+        return () => undefined;
+      },
+      onVisible: () => () => undefined,
+      onHidden: () => () => undefined,
+    });
+    const online = () => {
+      for (const cb of calls) cb();
+    };
+    const photo = await uploadPhoto({ id: 'i1', blob: jpeg });
+    const alt = await uploadPhoto({ id: 'i1', blob: jpeg });
+    be.fault = () => 'offline';
+    await dropPhotos({ id: 'i1', photo, alt });
+    expect(keys()).toHaveLength(2);
+    be.fault = () => null;
+    online();
+    await settle();
+    expect(keys()).toEqual([]);
+    // Nothing left to retry: a later deletion sends only its own files.
+    const next = await uploadPhoto({ id: 'i2', blob: jpeg });
+    be.log.length = 0;
+    await dropPhotos({ id: 'i2', photo: next });
+    expect(be.log.filter((r) => r.method === 'DELETE')).toHaveLength(1);
+    expect(keys()).toEqual([]);
+  });
+
+  it('gives the object path of our public addresses only', () => {
+    expect(objectPath(`${TEST_URL}/storage/v1/object/public/wevora-photos/u1/i1-a%20b.jpg?x=1`)).toBe(
+      'u1/i1-a b.jpg',
+    );
+    expect(objectPath('https://elsewhere.test/p.jpg')).toBeNull();
+    expect(objectPath('data:image/jpeg;base64,AA')).toBeNull();
+    expect(objectPath('')).toBeNull();
   });
 });

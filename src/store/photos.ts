@@ -3,6 +3,7 @@
 import type { Profile } from '../model/records';
 import { S } from '../model/state';
 import { getClient } from './client';
+import { devGet, devRemove, devSet, pageEvents } from './device';
 import { currentUid } from './local';
 import { persist } from './sync';
 
@@ -46,6 +47,97 @@ export async function uploadPhoto(rec: { id: string; blob?: Blob | null; photo?:
   const { error } = await store.upload(path, body, { contentType: 'image/jpeg', upsert: false });
   if (error) throw error;
   return store.getPublicUrl(path).data.publicUrl;
+}
+
+const PUBLIC_PART = `/storage/v1/object/public/${BUCKET}/`;
+/** Files of deleted pieces whose removal has not gone through yet (the device was offline). */
+export const DROPPED = 'wevora_dropped_photos';
+
+/** The object path behind one of our public photo addresses, or nothing for any other address. */
+export function objectPath(url: string | null | undefined): string | null {
+  if (!url || /^(data|blob):/i.test(url)) return null;
+  let path: string;
+  try {
+    path = new URL(url, 'http://x').pathname;
+  } catch {
+    return null;
+  }
+  const at = path.indexOf(PUBLIC_PART);
+  if (at < 0) return null;
+  try {
+    return decodeURIComponent(path.slice(at + PUBLIC_PART.length)) || null;
+  } catch {
+    return null;
+  }
+}
+
+function droppedKey(uid: string): string {
+  return `${DROPPED}:${uid}`;
+}
+
+function readDropped(uid: string): string[] {
+  try {
+    const v = JSON.parse(devGet(droppedKey(uid)) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+// Storage refused: these files stay in the bucket, as they always did before.
+function writeDropped(uid: string, paths: string[]): void {
+  if (paths.length) devSet(droppedKey(uid), JSON.stringify(paths));
+  else devRemove(droppedKey(uid));
+}
+
+let stopRetry: (() => void) | null = null;
+
+async function removePaths(paths: string[]): Promise<boolean> {
+  if (!paths.length) return true;
+  try {
+    const { error } = await bucket().remove(paths);
+    return !error;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the files of a deleted piece (its photo and the other version), only ever files of this user
+ * named after that piece. Offline, or when the storage refuses, they are kept on the device and removed
+ * with the next deletion or when the connection is back.
+ */
+export async function dropPhotos(p: { id: string; photo?: string; alt?: string }): Promise<void> {
+  const uid = currentUid();
+  if (!uid) return;
+  const own = `${uid}/${p.id}-`;
+  const paths = [p.photo, p.alt].map(objectPath).filter((x): x is string => !!x && x.startsWith(own));
+  const all = [...new Set([...readDropped(uid), ...paths])];
+  if (!all.length) return;
+  if (await removePaths(all)) {
+    // Only what was asked for: a deletion kept meanwhile by another call stays listed.
+    writeDropped(
+      uid,
+      readDropped(uid).filter((x) => !all.includes(x)),
+    );
+    return;
+  }
+  writeDropped(uid, [...new Set([...readDropped(uid), ...paths])]);
+  stopRetry ??= pageEvents().onOnline(() => void retryDroppedPhotos());
+}
+
+/** Tries again to remove the files of pieces deleted while offline. */
+export async function retryDroppedPhotos(): Promise<void> {
+  const uid = currentUid();
+  if (!uid) return;
+  const paths = readDropped(uid);
+  if (!paths.length || !(await removePaths(paths))) return;
+  writeDropped(
+    uid,
+    readDropped(uid).filter((x) => !paths.includes(x)),
+  );
+  stopRetry?.();
+  stopRetry = null;
 }
 
 /** The address to load a stored photo with when it will be drawn and read back. */

@@ -10,7 +10,10 @@ import { hideToast } from '../../src/shell/overlay';
 import '../../src/app/views';
 import * as crop from '../../src/platform/crop';
 import * as batch from '../../src/screens/add/batch';
+import * as colour from '../../src/screens/add/colour';
 import * as cut from '../../src/screens/add/cut';
+import * as cutwork from '../../src/screens/add/cutwork';
+import * as refine from '../../src/screens/add/refine';
 import * as tag from '../../src/screens/add/tag';
 import { setClient } from '../../src/store/client';
 
@@ -179,6 +182,9 @@ function useBackend(url: string, key = 'test-key', token?: string) {
 const W = {
   crop,
   cut,
+  cutwork,
+  refine,
+  colour,
   tag,
   batch,
   S,

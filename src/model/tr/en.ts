@@ -20,6 +20,7 @@ export const en: Table = {
   another: 'Another idea',
   wear: "I'll wear it",
   worn: 'Added to your wear log',
+  wornToday: 'Worn today',
   alreadyWorn: 'Already logged for today',
   undo: 'Undo',
   lookN: '{i} of {n}',
@@ -127,6 +128,7 @@ export const en: Table = {
   myLoc: 'My location',
   wxOff: 'Turn off',
   noCity: 'No city found',
+  wxUnavail: 'Weather is not available on this server, so suggestions do not follow it.',
 
   // Season
   season: 'Season',
@@ -141,6 +143,10 @@ export const en: Table = {
   cutItem: 'Remove background',
   cutDone: 'Background removed',
   cutNone: "Couldn't find one clear piece in this photo",
+  cutNoneCard: 'Background left as it was: no single clear piece found',
+  cutLoading: 'Getting background removal ready… {n}%',
+  colorGuess: "Colour guessed from the photo — change it if it's wrong",
+  printGuess: "Looks like a print — change the colour if it's just one",
   cutFail: 'Something went wrong, try again',
 
   // Offline
@@ -303,6 +309,11 @@ export const en: Table = {
   authErr: 'Wrong email or password',
   pwShort: 'Password must be at least 6 characters',
   google: 'Continue with Google',
+  googleFail: 'Google sign-in is not working right now. Use your email and password.',
+  accExists: 'This email already has an account. Log in with it instead.',
+  tooMany: 'Too many tries in a row. Wait a little, then try again.',
+  pwSame: 'The new password must differ from the old one',
+  authFail: 'That did not go through right now. Please try again in a little while.',
   or: 'or',
   remember: 'Remember me on this device',
 

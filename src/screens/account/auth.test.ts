@@ -13,7 +13,7 @@ import { setClient } from '../../store/client';
 import { setDeviceStorage } from '../../store/device';
 import { resetLocalMemory } from '../../store/local';
 import { persist } from '../../store/sync';
-import { deleteConfirmed, setResetClientFactory } from './auth';
+import { deleteConfirmed, loadProviders, setResetClientFactory } from './auth';
 
 type Answer = { data?: unknown; error?: { message: string; code?: string } | null };
 
@@ -90,15 +90,16 @@ describe('doAuth', () => {
     ['login', { message: 'Your email is NOT CONFIRMED' }, 'notConfirmed', true],
     ['login', { message: 'Invalid login credentials', code: 'invalid_credentials' }, 'authErr', false],
     ['signup', { message: 'Email not confirmed', code: 'email_not_confirmed' }, 'notConfirmed', false],
-    ['signup', { message: 'User already registered', code: 'user_already_exists' }, null, false],
-  ] as const)('%s refused with %j shows its message', async (mode, error, key, resend) => {
+    ['signup', { message: 'User already registered', code: 'user_already_exists' }, 'accExists', false],
+    ['signup', { message: 'Database error saving new user' }, 'authFail', false],
+  ] as const)("%s refused with %j says so in the app's words", async (mode, error, key, resend) => {
     S.authMode = mode;
     render();
     setClient(fakeAuth({ signInWithPassword: { error }, signUp: { error } }).client);
     fill('f-email', 'sara@example.com');
     fill('f-pw', 'secret-1');
     await A.doAuth({});
-    expect(noteText()).toBe(key ? t(key) : error.message);
+    expect(noteText()).toBe(t(key));
     expect(q('.msg')?.classList.contains('msg-warn')).toBe(true);
     expect(!!q('[data-act=resendConfirm]')).toBe(resend);
     expect(S.authBusy).toBe(false);
@@ -187,11 +188,11 @@ describe('mode switches and the resend button', () => {
     expect([noteText(), S.authOk, calls.length]).toEqual([t('needEmail'), false, 1]);
   });
 
-  it('a refused resend shows the backend message in the warning style', async () => {
+  it("a refused resend says why in the app's words, in the warning style", async () => {
     setClient(fakeAuth({ resend: { error: { message: 'For security purposes, wait 60 seconds' } } }).client);
     fill('f-email', 'sara@example.com');
     await A.resendConfirm({});
-    expect([noteText(), S.authOk]).toEqual(['For security purposes, wait 60 seconds', false]);
+    expect([noteText(), S.authOk]).toEqual([t('tooMany'), false]);
   });
 });
 
@@ -228,10 +229,7 @@ describe('the password reset', () => {
     });
     fill('f-newpw', 'abcdef');
     await A.doNewPw({});
-    expect([noteText(), S.recovering]).toEqual([
-      'New password should be different from the old password.',
-      true,
-    ]);
+    expect([noteText(), S.recovering]).toEqual([t('pwSame'), true]);
 
     (client.auth as unknown as Record<string, unknown>).updateUser = async () => ({ data: {}, error: null });
     await A.doNewPw({});
@@ -242,7 +240,32 @@ describe('the password reset', () => {
 });
 
 describe('Google', () => {
-  it('a refused sign-in address is a toast with the backend message', async () => {
+  it.each([
+    [{ external: { google: false } }, 200, false],
+    [{ external: { google: true } }, 200, true],
+    // No answer, or one that says nothing, leaves the button offered.
+    [{}, 200, true],
+    [{ external: { google: false } }, 500, true],
+  ])('the sign-in service answering %j (%i): the button is offered: %s', async (body, status, shown) => {
+    setClient(fakeAuth().client);
+    S.googleOff = undefined;
+    S.view = 'auth';
+    S.session = null;
+    const fetchMock = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(JSON.stringify(body), { status }));
+    try {
+      await loadProviders();
+      render();
+      expect(fetchMock.mock.calls[0]?.[0]).toMatch(/\/auth\/v1\/settings$/);
+      expect(!!q('[data-act=google]')).toBe(shown);
+      expect(!!q('.or')).toBe(shown);
+    } finally {
+      fetchMock.mockRestore();
+    }
+  });
+
+  it("a refused sign-in address is a toast in the app's words", async () => {
     const { client } = fakeAuth();
     (client.auth as unknown as Record<string, unknown>).signInWithOAuth = async () => ({
       data: {},
@@ -250,7 +273,7 @@ describe('Google', () => {
     });
     setClient(client);
     await A.google({});
-    expect(document.getElementById('toast')?.textContent).toContain('Unsupported provider');
+    expect(document.getElementById('toast')?.textContent).toContain(t('googleFail'));
   });
 
   it('stores the remember-me box before leaving', async () => {

@@ -60,11 +60,22 @@ export function setProviderOpener(f: (url: string) => Promise<void>): void {
 // ---------------------------------------------------------------------------------------------------
 // Drawing
 
-/** The screen's message: a translation key is shown in the current language, anything else as it came. */
+// The sign-in service's own (English) errors, by what they say, in the app's words.
+const SERVICE_ERRORS: readonly [RegExp, TKey][] = [
+  [/provider|oauth|google/i, 'googleFail'],
+  [/already (registered|exists)/i, 'accExists'],
+  [/different from the old/i, 'pwSame'],
+  [/password/i, 'pwShort'],
+  [/rate limit|too many|security purposes|wait \d+ seconds/i, 'tooMany'],
+];
+
+/** The screen's message: a translation key in the current language; an error the service wrote in its
+ * own words is told in the app's, never shown as it came. */
 export function authMsgText(msg: string): string {
-  return Object.hasOwn(T.en, msg) && typeof (T.en as Record<string, unknown>)[msg] === 'string'
-    ? (t(msg as TKey) as string)
-    : msg;
+  if (Object.hasOwn(T.en, msg) && typeof (T.en as Record<string, unknown>)[msg] === 'string')
+    return t(msg as TKey) as string;
+  const known = SERVICE_ERRORS.find(([re]) => re.test(msg));
+  return t(known ? known[1] : 'authFail') as string;
 }
 
 // Named in the page's own words, not through the translation tables: the side menu's entry is worded
@@ -123,8 +134,31 @@ function emailField(): TemplateResult {
     />`;
 }
 
+let providersAsked = false;
+
+/** Asks the sign-in service once which providers it offers; Google's button goes when it is not set up.
+ * Without an answer the button stays, and a failed attempt says so in the app's words. */
+export async function loadProviders(): Promise<void> {
+  if (!getClient()) return;
+  try {
+    const r = await fetch(`${SUPA_URL}/auth/v1/settings`, { headers: { apikey: SUPA_KEY } });
+    if (!r.ok) return;
+    const body = (await r.json()) as { external?: { google?: unknown } } | null;
+    const off = body?.external?.google === false;
+    if (off === (S.googleOff === true)) return;
+    S.googleOff = off;
+    if (S.view === 'auth') render();
+  } catch {
+    // Unknown stays offered.
+  }
+}
+
 /** The sign-in screen, modes `login` and `signup`. */
 export function vAuth(): TemplateResult {
+  if (!providersAsked) {
+    providersAsked = true;
+    void loadProviders();
+  }
   const signup = S.authMode === 'signup';
   const legal = LEGAL[S.lang];
   return html`<main class="auth">
@@ -135,10 +169,14 @@ export function vAuth(): TemplateResult {
       <input id="f-remember" type="checkbox" .checked=${rememberOn()} />
       <span>${t('remember')}</span>
     </label>
-    <button type="button" class="btn auth-btn btn-google" data-act="google">
-      ${GOOGLE_MARK}<span>${t('google')}</span>
-    </button>
-    <div class="or" role="separator"><span>${t('or')}</span></div>
+    ${
+      S.googleOff
+        ? nothing
+        : html`<button type="button" class="btn auth-btn btn-google" data-act="google">
+              ${GOOGLE_MARK}<span>${t('google')}</span>
+            </button>
+            <div class="or" role="separator"><span>${t('or')}</span></div>`
+    }
     ${emailField()}
     <label class="field" for="f-pw">${t('password')}</label>
     <input
@@ -396,19 +434,19 @@ export async function google(): Promise<void> {
       options: { redirectTo: NATIVE ? NATIVE_AUTH_URL : APP_URL, skipBrowserRedirect: true },
     });
     if (error) {
-      toast(error.message);
+      toast(t('googleFail'));
       return;
     }
     url = data?.url ?? '';
-  } catch (e) {
-    toast(messageOf(e));
+  } catch {
+    toast(t('googleFail'));
     return;
   }
   if (!url) return;
   try {
     await openProvider(url);
-  } catch (e) {
-    toast(messageOf(e));
+  } catch {
+    toast(t('googleFail'));
   }
 }
 

@@ -31,6 +31,17 @@ function cardPicture(d: Draft): TemplateResult {
   </div>`;
 }
 
+/** How far the background model's first download has come, while it runs. */
+export function cutProgress(): TemplateResult | typeof nothing {
+  const f = S.cutLoad;
+  if (f === null || f === undefined) return nothing;
+  const pct = Math.round(f * 100);
+  const label = t('cutLoading', { n: num(pct) });
+  return html`<div class="cut-load" role="status">
+    <span>${label}</span><progress max="100" .value=${pct} aria-label=${label}></progress>
+  </div>`;
+}
+
 /** The review card of draft `i`. */
 export function batchCard(d: Draft, i: number): TemplateResult {
   return html`<article class="bcard">
@@ -69,6 +80,12 @@ export function batchCard(d: Draft, i: number): TemplateResult {
           ${COLORS.map((c) => html`<option value=${c.k} ?selected=${d.color === c.k}>${L(c)}</option>`)}
         </select>
       </div>
+      ${
+        d.guessed && d.color === d.guessed
+          ? html`<p class="bcard-note">${t(d.color === 'multi' ? 'printGuess' : 'colorGuess')}</p>`
+          : nothing
+      }
+      ${d.cutNone ? html`<p class="bcard-note">${t('cutNoneCard')}</p>` : nothing}
       ${d.alt ? html`<div class="bcard-chips">${chip(t('cutBg'), d.cut, 'batchCut', { i })}</div>` : nothing}
       <div class="bcard-chips">
         ${OCCS.map((o) => chip(L(o), d.occ.includes(o.k), 'batchOcc', { i, k: o.k }, 'soft'))}
@@ -99,6 +116,7 @@ export function vAdd(): TemplateResult {
             </p>`
           : nothing
       }
+      ${cutProgress()}
       <fieldset class="add-cards" ?disabled=${S.saving}>${S.batch.map((d, i) => batchCard(d, i))}</fieldset>
       <button type="button" class="btn add-wide" data-act="batchManual" ?disabled=${S.saving}>
         ${icon('plus', 20)}<span>${t('addManual')}</span>

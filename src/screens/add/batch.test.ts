@@ -198,16 +198,22 @@ describe('saving the batch', () => {
   });
 });
 
+/** A top cut out: the cut-out (22 bytes) shown, the photo as taken (11 bytes) beside it. */
+function cutDraft() {
+  const taken = jpeg(11);
+  const cutOut = jpeg(22);
+  const d = Object.assign(draft({ cat: 'top' }), {
+    blob: cutOut,
+    photo: 'data:cut',
+    cut: true,
+    alt: { blob: taken, photo: 'data:taken' },
+  });
+  return { d, taken, cutOut };
+}
+
 describe('batch actions', () => {
   it('switching a cut draft back saves the photo as taken, not cut', async () => {
-    const taken = jpeg(11);
-    const cutOut = jpeg(22);
-    const d = Object.assign(draft({ cat: 'top' }), {
-      blob: cutOut,
-      photo: 'data:cut',
-      cut: true,
-      alt: { blob: taken, photo: 'data:taken' },
-    });
+    const { d, taken, cutOut } = cutDraft();
     S.batch = [d];
     A.batchCut({ i: '0' });
     expect(d).toMatchObject({
@@ -219,6 +225,26 @@ describe('batch actions', () => {
     await saveBatch();
     expect(be.calls[0][0].cut).toBe(false);
     expect(be.files.get((uploads()[0].body as { path: string }).path)?.size).toBe(11);
+  });
+
+  it.each([
+    ['shown cut out', true],
+    ['switched back to the photo as taken', false],
+  ])('a draft %s uploads both versions and keeps the other one beside the shown one', async (_, shown) => {
+    const { d } = cutDraft();
+    S.batch = [
+      d,
+      draft({ cat: 'bag' }),
+      Object.assign(draft({ cat: 'shoes' }), { blob: jpeg(5), photo: 'data:x' }),
+    ];
+    if (!shown) A.batchCut({ i: '0' });
+    await saveBatch();
+    const [p, bare, uncut] = be.calls[0];
+    const size = (url: string | undefined) => be.files.get(url?.split('/wevora-photos/')[1] ?? '')?.size;
+    expect([p.cut, size(p.photo), size(p.alt)]).toEqual(shown ? [true, 22, 11] : [false, 11, 22]);
+    // No cut-out made, or no photo: nothing beside it, and the field is left out.
+    expect('alt' in bare || 'alt' in uncut).toBe(false);
+    expect(uploads()).toHaveLength(3);
   });
 
   it('deletes, toggles occasions and adds pieces without a photo, by index', () => {

@@ -10,7 +10,7 @@ import { askPhoto, toast } from '../../shell/overlay';
 import { getClient } from '../../store/client';
 import { saveLocal } from '../../store/local';
 import { uploadPhoto } from '../../store/photos';
-import { cutItem } from './cut';
+import { cutItem, switchItemPhoto } from './cut';
 import { processFile } from './tag';
 
 export const ADD_ITEMS = 'wevora_add_items';
@@ -39,8 +39,8 @@ function addedNow(): number {
   return lastAdded;
 }
 
-/** The piece record a draft becomes, with the address of its uploaded photo. */
-export function pieceOf(d: Draft, photo: string): Piece {
+/** The piece record a draft becomes, with the addresses of its uploaded photo and of its other version. */
+export function pieceOf(d: Draft, photo: string, alt = ''): Piece {
   if (!d.cat) throw new Error('A piece without a type');
   const p: Piece = {
     id: d.id,
@@ -59,7 +59,16 @@ export function pieceOf(d: Draft, photo: string): Piece {
     added: addedNow(),
   };
   if (d.season) p.season = d.season;
+  if (alt) p.alt = alt;
   return p;
+}
+
+/**
+ * The files a draft's piece keeps: the version shown, and the other one once a cut-out was made (the photo
+ * as taken beside its cut-out, whichever of the two is shown).
+ */
+export function draftFiles(d: Pick<Draft, 'blob' | 'alt'>): { photo: Blob | null; alt: Blob | null } {
+  return { photo: d.blob ?? null, alt: d.alt?.blob ?? null };
 }
 
 function messageOf(e: unknown): string {
@@ -80,8 +89,12 @@ export async function saveBatch(): Promise<void> {
   const drafts = S.batch.slice();
   try {
     const pieces: Piece[] = [];
-    for (const d of drafts)
-      pieces.push(pieceOf(d, await uploadPhoto({ id: d.id, blob: d.blob, photo: d.photo })));
+    for (const d of drafts) {
+      const files = draftFiles(d);
+      const photo = await uploadPhoto({ id: d.id, blob: files.photo, photo: d.photo });
+      const alt = files.alt ? await uploadPhoto({ id: d.id, blob: files.alt }) : '';
+      pieces.push(pieceOf(d, photo, alt));
+    }
     const client = getClient();
     if (!client) throw new Error('No backend');
     const { error } = await client.rpc(ADD_ITEMS, { p_items: pieces });
@@ -145,4 +158,5 @@ export const intakeActions: Record<string, (d: Data) => unknown> = {
   saveBatch: () => saveBatch(),
   cancelBatch: () => back(S.items.length ? 'closet' : 'today'),
   cutItem: () => cutItem(),
+  itemCut: () => switchItemPhoto(),
 };

@@ -198,17 +198,17 @@ describe.skipIf(!HAVE)('background removal', () => {
     expect([r.min, r.max]).toEqual([0, 1]);
   });
 
-  it('accepts a piece of exactly 3 % or 95 % of the mask and refuses one pixel beyond', async () => {
+  it('accepts a piece of exactly 3 % or 97 % of the mask and refuses one pixel beyond', async () => {
     const r = await page().evaluate(async () => {
       const { W } = window;
       const out: Record<number, boolean> = {};
-      for (const count of [3071, 3072, 97280, 97281]) {
+      for (const count of [3071, 3072, 99328, 99329]) {
         const c = W.rgbPicture(320, 320, (x, y) => [0, 0, y * 320 + x < count ? 200 : 0]);
         out[count] = (await W.cut.removeBackground(c)) !== null;
       }
       return out;
     });
-    expect(r).toEqual({ 3071: false, 3072: true, 97280: true, 97281: false });
+    expect(r).toEqual({ 3071: false, 3072: true, 99328: true, 99329: false });
   });
 
   it('ramps opacity between 0.15 and 0.85 and frames the piece with the margin', async () => {
@@ -259,7 +259,7 @@ describe.skipIf(!HAVE)('background removal', () => {
     expect(r.preview).toBe('data:image/jpeg;');
   });
 
-  it('frames from the picture’s very edge, never past it, with soft scaled-up edges', async () => {
+  it('frames from the picture’s very edge, never past it, the cut on the picture’s own edge', async () => {
     const r = await page().evaluate(async () => {
       const { W } = window;
       const out = [];
@@ -276,7 +276,7 @@ describe.skipIf(!HAVE)('background removal', () => {
         out.push({
           size: [res.canvas.width, res.canvas.height],
           edge: W.px(res.canvas, left ? 0 : res.canvas.width - 1, 300),
-          soft: row.some((v) => v > 0 && v < 255),
+          row,
           white: W.px(res.canvas, left ? res.canvas.width - 1 : 0, 300),
         });
       }
@@ -287,10 +287,13 @@ describe.skipIf(!HAVE)('background removal', () => {
     // Left clamps to 0; right 160/320 + 0.08 = 0.58 of 640; top 0.17 and bottom 0.83 of 960.
     expect(r[0].size).toEqual([371, 634]);
     expect(r[1].size).toEqual([371, 634]);
-    for (const x of r) {
+    const piece = Array(20).fill(0);
+    const white = Array(20).fill(255);
+    for (const [i, x] of r.entries()) {
       expect(x.edge).toEqual([0, 0, 200, 255]);
       expect(x.white).toEqual([255, 255, 255, 255]);
-      expect(x.soft).toBe(true);
+      // Each mask pixel spans 2 × 3 picture pixels, yet the refined edge is the picture's own, at x = 320.
+      expect(x.row).toEqual(i === 0 ? [...piece, ...white] : [...white, ...piece]);
     }
   });
 
@@ -343,6 +346,158 @@ describe.skipIf(!HAVE)('background removal', () => {
       return { during, after: d.cutting, cut: d.cut, alt: d.alt, photo: d.photo };
     });
     expect(r).toEqual({ during: true, after: false, cut: false, alt: null, photo: 'data:taken' });
+  });
+});
+
+// The colour of a new piece, guessed from its photo as it will be stored (decoded from JPEG).
+describe.skipIf(!HAVE)('colour guessed on the device', () => {
+  beforeAll(async () => {
+    await kit.reload();
+  });
+
+  type Bg = 'white' | 'grey' | 'wood';
+  // A garment (a body with sleeves) of `fill` in the middle of an 800 × 600 photo; a stripe of `stripe`
+  // every other 40 px when given; `shade` darkens its right third as a fold would.
+  const cases: Array<[string, string, Bg, string, string | null]> = [
+    ['navy on white', 'navy', 'white', '#2E3A5C', null],
+    ['red on white', 'red', 'white', '#B83A44', null],
+    ['beige on white', 'beige', 'white', '#E2D2BC', null],
+    ['white on white', 'white', 'white', '#F4F2EF', null],
+    ['green on grey', 'green', 'grey', '#5F9268', null],
+    ['white on grey', 'white', 'grey', '#F4F2EF', null],
+    ['burgundy on grey', 'burgundy', 'grey', '#6E2639', null],
+    ['black on wood', 'black', 'wood', '#2A2327', null],
+    ['yellow on wood', 'yellow', 'wood', '#E8C95A', null],
+    ['light blue on wood', 'lightblue', 'wood', '#B8D0E8', null],
+    ['navy in shadow on white', 'navy', 'white', '#2E3A5C', 'shade'],
+    ['navy and white stripes on grey', 'multi', 'grey', '#2E3A5C', '#F4F2EF'],
+    ['red and yellow stripes on white', 'multi', 'white', '#B83A44', '#E8C95A'],
+  ];
+
+  it.each(cases)('%s → %s', async (_, want, bg, fill, stripe) => {
+    const r = await page().evaluate(
+      async ([bg, fill, stripe]) => {
+        const { W } = window;
+        const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+        const body = hex(fill);
+        const band = stripe && stripe !== 'shade' ? hex(stripe) : null;
+        // Seeded noise, so a case fails or passes the same way every run.
+        let seed = 7;
+        const noise = (k: number) => {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          return ((seed / 0x7fffffff) * 2 - 1) * k;
+        };
+        const back = (x: number, y: number) => {
+          if (bg === 'white') return [255, 255, 255];
+          if (bg === 'grey') return [150, 150, 152];
+          // Wood: planks of three browns with a grain running along them.
+          const plank = [
+            [150, 100, 60],
+            [128, 84, 48],
+            [168, 118, 72],
+          ][Math.floor(y / 75) % 3];
+          const grain = 12 * Math.sin(x / 9 + Math.sin(y / 23) * 3);
+          return plank.map((c) => c + grain);
+        };
+        const inPiece = (x: number, y: number) =>
+          (x >= 260 && x < 540 && y >= 120 && y < 520) || (y >= 120 && y < 260 && x >= 170 && x < 630);
+        const c = W.rgbPicture(800, 600, (x, y) => {
+          const base = inPiece(x, y)
+            ? band && Math.floor(x / 40) % 2 === 1
+              ? band
+              : stripe === 'shade' && x >= 450
+                ? body.map((v) => v * 0.8)
+                : body
+            : back(x, y);
+          return base.map((v) => Math.max(0, Math.min(255, Math.round(v + noise(6)))));
+        });
+        // As it will be stored and read back: a JPEG of the crop's quality.
+        const stored = await W.decode(await W.encode(c, 'image/jpeg', 0.82));
+        return W.cut.photoColour(stored);
+      },
+      [bg, fill, stripe] as const,
+    );
+    expect(r?.color).toBe(want);
+    expect(r?.print).toBe(want === 'multi');
+  });
+
+  it('takes a cut-out piece from its own opaque pixels, whatever covers the middle', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      // Blue carries the test model's mask: a blue piece at the left, a red card in the middle.
+      const c = W.picture(800, 600, '#000000', [
+        [20, 100, 100, 400, '#5B86C4'],
+        [300, 150, 300, 300, '#B83A00'],
+      ]);
+      const cut = await W.cut.removeBackground(c);
+      const plain = await W.cut.photoColour(c);
+      return { cut: cut?.guess?.color, plain: plain?.color };
+    });
+    expect(r).toEqual({ cut: 'blue', plain: 'red' });
+  });
+});
+
+// The model's coarse mask against the photo's own edges: a shape whose true edge is known exactly.
+describe.skipIf(!HAVE)('mask refinement', () => {
+  beforeAll(async () => {
+    await kit.reload();
+  });
+
+  it.each([
+    // The test model reads blue as piece: the backgrounds carry none.
+    ['an ellipse in blue on black', 1000, 750, '#1e46c8', '#000000'],
+    ['an ellipse in blue on yellow', 1000, 750, '#2850dc', '#d2c800'],
+    ['a tall photo, purple on dark green', 750, 1000, '#8c32d2', '#1e5a00'],
+  ])('%s: the refined edge lies closer to the true one than the upscaled mask', async (_, w, h, fg, bg) => {
+    const r = await page().evaluate(
+      async ([w, h, fg, bg]) => {
+        const { W } = window;
+        // The true shape, drawn with its own soft edge: the coverage of every pixel is known.
+        const cx = w / 2;
+        const cy = h / 2;
+        const rx = w * 0.31;
+        const ry = h * 0.37;
+        const truth = new Float32Array(w * h);
+        const sub = 4;
+        for (let y = 0; y < h; y++)
+          for (let x = 0; x < w; x++) {
+            const d = ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2;
+            if (d < 0.97) truth[y * w + x] = 1;
+            else if (d < 1.03) {
+              let n = 0;
+              for (let j = 0; j < sub; j++)
+                for (let i = 0; i < sub; i++)
+                  if (((x + (i + 0.5) / sub - cx) / rx) ** 2 + ((y + (j + 0.5) / sub - cy) / ry) ** 2 <= 1)
+                    n++;
+              truth[y * w + x] = n / (sub * sub);
+            }
+          }
+        const hex = (s: string) => [1, 3, 5].map((i) => Number.parseInt(s.slice(i, i + 2), 16));
+        const [F, B] = [hex(fg), hex(bg)];
+        const c = W.rgbPicture(w, h, (x, y) => {
+          const a = truth[y * w + x];
+          return [0, 1, 2].map((k) => Math.round(F[k] * a + B[k] * (1 - a)));
+        });
+        const photo = await W.decode(await W.encode(c, 'image/jpeg', 0.82));
+        const mask = await W.cut.cutMask(photo);
+        const px = W.crop.ctx2d(photo).getImageData(0, 0, w, h).data;
+        const plain = W.refine.upscaleMask(mask, w, h);
+        const plainAlpha = plain.map((m) => W.cutwork.opacityOf(m) / 255);
+        const refinedAlpha = Float32Array.from(W.cutwork.alphaOf(px, w, h, mask), (a) => a / 255);
+        // Ramanujan's perimeter of the ellipse: the length of the true edge.
+        const edge = Math.PI * (3 * (rx + ry) - Math.sqrt((3 * rx + ry) * (rx + 3 * ry)));
+        return {
+          plain: W.refine.edgeError(plainAlpha, truth, edge),
+          refined: W.refine.edgeError(refinedAlpha, truth, edge),
+        };
+      },
+      [w, h, fg, bg] as const,
+    );
+    console.log(
+      `mask edge error, ${_}: upscaled ${r.plain.toFixed(3)} px, refined ${r.refined.toFixed(3)} px`,
+    );
+    expect(r.refined).toBeLessThan(r.plain * 0.6);
+    expect(r.refined).toBeLessThan(0.5);
   });
 });
 
@@ -567,6 +722,141 @@ describe.skipIf(!HAVE)('reading photos into the batch', () => {
     expect(s.marks).toBe(1);
     expect(s.busyNow).toBe(0);
     expect(await page().locator('#app [data-act="batchCut"][aria-pressed="true"]').count()).toBe(1);
+  });
+
+  it('offers the guessed colour of an untagged piece on its card; tagging’s colour wins', async () => {
+    let n = 0;
+    kit.ai = () => ({ body: { items: n++ === 0 ? [] : [{ cat: 'top', color: 'red' }] } });
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      W.S.cutOff = false;
+      const file = () => W.photoFile(W.picture(800, 600, '#000', [[200, 150, 400, 300, '#5B86C4']]));
+      await W.batch.addFiles([await file(), await file()]);
+      W.render();
+      return {
+        drafts: W.S.batch.map((d) => ({ color: d.color, guessed: d.guessed ?? '', cut: d.cut })),
+        notes: [...document.querySelectorAll('#app .bcard')].map(
+          (c) => c.querySelector('.bcard-note')?.textContent,
+        ),
+        chosen: (document.getElementById('f-bcolor-0') as HTMLSelectElement).value,
+      };
+    });
+    expect(r.drafts).toEqual([
+      { color: 'blue', guessed: 'blue', cut: true },
+      { color: 'red', guessed: '', cut: true },
+    ]);
+    expect(r.notes).toEqual(["Colour guessed from the photo — change it if it's wrong", undefined]);
+    expect(r.chosen).toBe('blue');
+    // Choosing another colour is the user's: the note goes.
+    await page().selectOption('#f-bcolor-0', 'navy');
+    expect(await page().locator('#app .bcard').first().locator('.bcard-note').count()).toBe(0);
+  });
+
+  it('a cut-out of nothing or of everything is not applied, and the card says so', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      W.S.cutOff = false;
+      // All black: no piece at all; all blue: the whole picture.
+      await W.batch.addFiles([
+        await W.photoFile(W.picture(400, 300, '#000')),
+        await W.photoFile(W.picture(400, 300, '#0000c8')),
+      ]);
+      return {
+        drafts: W.S.batch.map((d) => ({ cut: d.cut, alt: !!d.alt, none: !!d.cutNone })),
+        notes: [...document.querySelectorAll('#app .bcard .bcard-note')].map((e) => e.textContent),
+        switches: document.querySelectorAll('#app [data-act="batchCut"]').length,
+      };
+    });
+    expect(r.drafts).toEqual([
+      { cut: false, alt: false, none: true },
+      { cut: false, alt: false, none: true },
+    ]);
+    expect(
+      r.notes.filter((x) => x === 'Background left as it was: no single clear piece found'),
+    ).toHaveLength(2);
+    expect(r.switches).toBe(0);
+  });
+
+  it('without the model installed nothing is cut, no busy mark shows and the item screen offers no button', async () => {
+    kit.modelMissing = true;
+    try {
+      await kit.reload();
+      const before = kit.modelHits;
+      const r = await page().evaluate(async () => {
+        const { W } = window;
+        W.useBackend(location.origin);
+        W.S.lang = 'en';
+        W.S.session = { user: { id: 'u1' } };
+        W.go('add');
+        await W.batch.addFiles([
+          await W.photoFile(W.picture(400, 300, '#000', [[100, 75, 200, 150, '#5B86C4']])),
+        ]);
+        const [d] = W.S.batch;
+        W.S.items = [
+          {
+            id: 'i1',
+            name: '',
+            names: null,
+            cat: 'top',
+            color: 'blue',
+            occ: [],
+            price: 0,
+            photo: d.photo,
+            cut: false,
+            status: 'closet',
+            wears: 0,
+            lastWorn: 0,
+            added: 1,
+          },
+        ];
+        W.S.itemId = 'i1';
+        W.go('item');
+        return {
+          cut: d.cut,
+          color: d.color,
+          avail: W.S.cutAvail,
+          marks: W.seen.cutMarks,
+          button: document.querySelectorAll('#app [data-act="cutItem"]').length,
+        };
+      });
+      expect(r).toEqual({ cut: false, color: 'blue', avail: false, marks: 0, button: 0 });
+      expect(kit.modelHits).toBe(before);
+    } finally {
+      kit.modelMissing = false;
+    }
+  });
+
+  it('shows how far the model’s first download has come, and nothing once it is in', async () => {
+    kit.modelDrip = 40;
+    try {
+      await kit.reload();
+      const r = await page().evaluate(async () => {
+        const { W } = window;
+        W.S.lang = 'en';
+        W.go('add');
+        const seen: number[] = [];
+        const watch = setInterval(() => {
+          const bar = document.querySelector<HTMLProgressElement>('#app .cut-load progress');
+          if (bar && seen.at(-1) !== bar.value) seen.push(bar.value);
+        }, 5);
+        await W.batch.addFiles([
+          await W.photoFile(W.picture(400, 300, '#000', [[100, 75, 200, 150, '#0000c8']])),
+        ]);
+        clearInterval(watch);
+        return {
+          seen,
+          label: document.querySelector('#app .cut-load')?.textContent ?? null,
+          cut: W.S.batch[0].cut,
+        };
+      });
+      expect(r.cut).toBe(true);
+      expect(r.seen.length).toBeGreaterThanOrEqual(3);
+      expect(r.seen).toEqual([...r.seen].sort((a, b) => a - b));
+      expect(r.seen.at(-1)).toBeLessThanOrEqual(100);
+      expect(r.label).toBeNull();
+    } finally {
+      kit.modelDrip = 0;
+    }
   });
 
   it('two photos picked in quick succession load the model once', async () => {

@@ -51,8 +51,9 @@ describe('share, opacity and frame', () => {
   it.each([
     [3071, false],
     [3072, true], // exactly 0.03
-    [97280, true], // exactly 0.95
-    [97281, false],
+    [97280, true], // 0.95
+    [99328, true], // exactly 0.97
+    [99329, false],
     [0, false],
   ])('%i piece pixels accepted: %s', (count, ok) => {
     expect(shareOk(count)).toBe(ok);

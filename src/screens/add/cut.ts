@@ -2,16 +2,23 @@
 // and framed tightly. Runs on every new draft with a photo and on demand for a saved piece.
 //
 // The inference runtime is fetched from our own origin on first use only (it is large), and computes in its
-// proxy worker with one thread, so the page keeps answering while the model runs.
+// proxy worker with one thread, so the page keeps answering while the model runs. The mask is refined at the
+// photo's own size, and the cut-out drawn and encoded, in a worker of ours (cut.worker.ts).
 import type * as Ort from 'onnxruntime-web';
 import { ORT_BASE } from '../../model/config';
 import { byId, type Draft, S } from '../../model/state';
 import { t } from '../../model/text';
+import type { ColorKey } from '../../model/vocab';
 import { canvasOf, ctx2d, type Rect, sizeOf, toJpeg } from '../../platform/crop';
 import { render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { loadStoredPhoto, uploadPhoto } from '../../store/photos';
 import { persist } from '../../store/sync';
+import { type Guess, guessColour } from './colour';
+import type { WorkIn, WorkOut } from './cut.worker';
+import { cutPixels } from './cutwork';
+
+export { opacityOf, RAMP_LOW, RAMP_SPAN } from './cutwork';
 
 /** Side of the model's square input, and of its mask. */
 export const N = 320;
@@ -23,16 +30,15 @@ export const TINY = 0.000001;
 export const THRESHOLD = 0.5;
 /** Accepted share of piece pixels, both ends included. */
 export const SHARE_MIN = 0.03;
-export const SHARE_MAX = 0.95;
-/** Opacity ramp: mask values up to RAMP_LOW are transparent, from RAMP_LOW + RAMP_SPAN up opaque. */
-export const RAMP_LOW = 0.15;
-export const RAMP_SPAN = 0.7;
+export const SHARE_MAX = 0.97;
 /** Margin around the piece, as a fraction of the picture's width and height. */
 export const FRAME = 0.08;
 export const CUT_Q = 0.85;
 export const CUT_PREVIEW_Q = 0.7;
 
 export const MODEL_URL = '/models/u2netp.onnx';
+/** Remembered once the model has loaded here, so that offline it is still offered. */
+export const MODEL_SEEN = 'wevora_cut_model';
 /** The runtime's WebAssembly-only build; its worker and .wasm files sit beside it under ORT_BASE. */
 export const RUNTIME_FILE = 'ort.wasm.min.mjs';
 
@@ -61,10 +67,100 @@ function loadRuntime(): Promise<OrtModule> {
   return runtime;
 }
 
+const redraw = throttle(() => render(), 100);
+
+/** The model file, read chunk by chunk so that its first download shows how far it has come. */
 async function modelBytes(): Promise<Uint8Array> {
   const res = await fetch(MODEL_URL);
   if (!res.ok) throw new Error(`The background model is not available (${res.status})`);
-  return new Uint8Array(await res.arrayBuffer());
+  const total = Number(res.headers.get('content-length')) || 0;
+  if (!res.body || !total) return new Uint8Array(await res.arrayBuffer());
+  const out = new Uint8Array(total);
+  const reader = res.body.getReader();
+  let got = 0;
+  S.cutLoad = 0;
+  redraw();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      // A body longer than it said (a proxy that re-encoded it): the rest is read whole.
+      if (got + value.length > total) {
+        const rest = new Uint8Array(await new Response(reader as unknown as ReadableStream).arrayBuffer());
+        const all = new Uint8Array(got + value.length + rest.length);
+        all.set(out.subarray(0, got));
+        all.set(value, got);
+        all.set(rest, got + value.length);
+        return all;
+      }
+      out.set(value, got);
+      got += value.length;
+      S.cutLoad = got / total;
+      redraw();
+    }
+    return got === total ? out : out.slice(0, got);
+  } finally {
+    S.cutLoad = null;
+    redraw();
+  }
+}
+
+/** At most one call of `f` per `ms`, the last one always made. */
+function throttle(f: () => void, ms: number): () => void {
+  let last = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return () => {
+    const wait = last + ms - Date.now();
+    if (wait <= 0 && !timer) {
+      last = Date.now();
+      f();
+    } else if (!timer) {
+      timer = setTimeout(
+        () => {
+          timer = null;
+          last = Date.now();
+          f();
+        },
+        Math.max(0, wait),
+      );
+    }
+  };
+}
+
+function remembered(): boolean {
+  try {
+    return localStorage.getItem(MODEL_SEEN) === '1';
+  } catch {
+    return false;
+  }
+}
+
+let asking: Promise<boolean> | null = null;
+
+/**
+ * Whether the background model is installed (the server has the file), asked once per run and kept in
+ * `cutAvail`. Offline, a model that has loaded here before counts as there (the offline shell keeps it).
+ */
+export function cutAvailable(): Promise<boolean> {
+  if (S.cutAvail !== undefined) return Promise.resolve(S.cutAvail);
+  asking ??= (async () => {
+    let ok: boolean;
+    try {
+      const res = await fetch(MODEL_URL, { method: 'HEAD' });
+      ok = res.ok;
+    } catch {
+      ok = remembered();
+    }
+    S.cutAvail = ok;
+    asking = null;
+    return ok;
+  })();
+  return asking;
+}
+
+/** Starts finding out whether the model is installed, and redraws once that is known. */
+export function askCutAvailable(): void {
+  if (S.cutAvail === undefined && !asking) void cutAvailable().then(() => render());
 }
 
 /**
@@ -75,7 +171,14 @@ export function cutModel(): Promise<Ort.InferenceSession> {
   if (!model) {
     const load = (async () => {
       const [ort, bytes] = await Promise.all([loadRuntime(), modelBytes()]);
-      return ort.InferenceSession.create(bytes, { executionProviders: ['wasm'] });
+      const session = await ort.InferenceSession.create(bytes, { executionProviders: ['wasm'] });
+      S.cutAvail = true;
+      try {
+        localStorage.setItem(MODEL_SEEN, '1');
+      } catch {
+        // Storage refused: it is only asked again next time.
+      }
+      return session;
     })();
     model = load;
     load.catch(() => {
@@ -191,12 +294,6 @@ export function shareOk(count: number): boolean {
   return share >= SHARE_MIN && share <= SHARE_MAX;
 }
 
-/** Opacity 0…255 of a mask value: soft edges between the two ends of the ramp. */
-export function opacityOf(m: number): number {
-  const a = Math.min(1, Math.max(0, (m - RAMP_LOW) / RAMP_SPAN));
-  return Math.round(a * 255);
-}
-
 /** The framed part of a W × H picture, in whole pixels and never past its edges. */
 export function frameRect(s: MaskStats, W: number, H: number): Rect {
   const left = Math.max(0, s.minX / N - FRAME);
@@ -215,8 +312,10 @@ export interface CutResult {
   blob: Blob;
   /** The same as an inline JPEG at CUT_PREVIEW_Q, for the screen. */
   dataUrl: string;
-  /** The drawn pixels. */
+  /** The drawn pixels (made when first asked for). */
   canvas: HTMLCanvasElement;
+  /** The colour of the piece's own pixels. */
+  guess: Guess | null;
 }
 
 /** Milliseconds spent in each phase of one removal, for measurements. */
@@ -226,40 +325,129 @@ export interface CutTimes {
   post: number;
 }
 
-/** Keeps the picture's pixels under the mask, on white, framed around the piece. */
+// --- the cut-out worker ---------------------------------------------------------------------------
+
+type Job = DistributiveOmit<WorkIn, 'id'>;
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+type Done = Extract<WorkOut, { ok: true }>;
+
+let worker: Worker | null | undefined;
+let jobs = 0;
+const pending = new Map<number, { ok: (r: Done) => void; no: (e: Error) => void }>();
+
+function cutWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  try {
+    const w = new Worker(new URL('./cut.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<WorkOut>) => {
+      const job = pending.get(e.data.id);
+      pending.delete(e.data.id);
+      if (!job) return;
+      if (e.data.ok) job.ok(e.data);
+      else job.no(new Error(e.data.error));
+    };
+    // A worker that cannot start fails whatever waits on it; later jobs run in the page.
+    w.onerror = (e) => {
+      e.preventDefault();
+      worker = null;
+      w.terminate();
+      for (const j of pending.values()) j.no(new Error('The cut-out worker failed'));
+      pending.clear();
+    };
+    worker = w;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+function post(w: Worker, job: Job, transfer: Transferable[]): Promise<Done> {
+  const id = ++jobs;
+  return new Promise((ok, no) => {
+    pending.set(id, { ok, no });
+    w.postMessage({ ...job, id }, transfer);
+  });
+}
+
+function pixelsOf(src: CanvasImageSource, w: number, h: number): Uint8ClampedArray {
+  const c = canvasOf(w, h);
+  const ctx = ctx2d(c);
+  ctx.drawImage(src, 0, 0, w, h);
+  return ctx.getImageData(0, 0, w, h).data;
+}
+
+function lazyCanvas(rgba: Uint8ClampedArray<ArrayBuffer>, w: number, h: number): () => HTMLCanvasElement {
+  let c: HTMLCanvasElement | null = null;
+  return () => {
+    if (!c) {
+      c = canvasOf(w, h);
+      ctx2d(c).putImageData(new ImageData(rgba, w, h), 0, 0);
+    }
+    return c;
+  };
+}
+
+function result(
+  blob: Blob,
+  dataUrl: string,
+  canvas: () => HTMLCanvasElement,
+  guess: Guess | null,
+): CutResult {
+  return Object.defineProperty({ blob, dataUrl, guess } as CutResult, 'canvas', {
+    get: canvas,
+    enumerable: true,
+  });
+}
+
+/**
+ * Keeps the picture's pixels under the mask, refined at the picture's size, on white, framed around the
+ * piece; with the colour of the piece. In the worker where there is one.
+ */
 export async function cutOut(
   src: CanvasImageSource,
   mask: ArrayLike<number>,
   s: MaskStats,
 ): Promise<CutResult> {
   const { w: W, h: H } = sizeOf(src);
-  const alpha = canvasOf(N, N);
-  const actx = ctx2d(alpha);
-  const img = actx.createImageData(N, N);
-  for (let i = 0; i < N * N; i++) img.data[i * 4 + 3] = opacityOf(mask[i]);
-  actx.putImageData(img, 0, 0);
-
-  // Only the framed part is masked: scaling the opacity up is the costly step, so it covers no more than that.
   const f = frameRect(s, W, H);
-  const masked = canvasOf(f.w, f.h);
-  const mctx = ctx2d(masked);
-  mctx.drawImage(src, 0, 0, W, H, -f.x, -f.y, W, H);
-  mctx.globalCompositeOperation = 'destination-in';
-  mctx.imageSmoothingEnabled = true;
-  mctx.imageSmoothingQuality = 'high';
-  mctx.drawImage(alpha, 0, 0, N, N, -f.x, -f.y, W, H);
-
+  const w = cutWorker();
+  if (w) {
+    try {
+      const photo = await createImageBitmap(src as ImageBitmapSource);
+      const m = Float32Array.from(mask);
+      const r = await post(w, { op: 'cut', photo, mask: m, frame: f, q: CUT_Q, previewQ: CUT_PREVIEW_Q }, [
+        photo,
+        m.buffer,
+      ]);
+      if (r.blob && r.dataUrl && r.rgba)
+        return result(r.blob, r.dataUrl, lazyCanvas(r.rgba, f.w, f.h), r.guess);
+    } catch {
+      // The worker failed: the page does it below.
+    }
+  }
+  const px = cutPixels(pixelsOf(src, W, H), W, H, mask, f);
   const canvas = canvasOf(f.w, f.h);
-  const ctx = ctx2d(canvas);
-  ctx.fillStyle = '#FFFFFF';
-  ctx.fillRect(0, 0, f.w, f.h);
-  ctx.drawImage(masked, 0, 0);
-  // Let the intermediate surface go now rather than at the next collection.
-  masked.width = 0;
-  masked.height = 0;
+  ctx2d(canvas).putImageData(new ImageData(px.rgba, f.w, f.h), 0, 0);
   const blob = await toJpeg(canvas, CUT_Q);
-  const dataUrl = canvas.toDataURL('image/jpeg', CUT_PREVIEW_Q);
-  return { blob, dataUrl, canvas };
+  return result(blob, canvas.toDataURL('image/jpeg', CUT_PREVIEW_Q), () => canvas, px.guess);
+}
+
+/** The colour guessed for a photo without a cut-out: the middle of it, less the background. */
+export async function photoColour(src: CanvasImageSource): Promise<Guess | null> {
+  const { w: W, h: H } = sizeOf(src);
+  if (!W || !H) return null;
+  const w = cutWorker();
+  if (w) {
+    try {
+      const photo = await createImageBitmap(src as ImageBitmapSource);
+      return (await post(w, { op: 'colour', photo }, [photo])).guess;
+    } catch {
+      // The worker failed: the page does it below.
+    }
+  }
+  return guessColour(pixelsOf(src, W, H), W, H);
 }
 
 /** The piece cut out of a picture, or nothing when the mask covers too little or too much of it. */
@@ -290,33 +478,59 @@ export function imgToCanvas(img: CanvasImageSource): HTMLCanvasElement {
 /**
  * Replaces a draft's picture with its cut-out where one is found. `wanted` says whether the draft is still
  * in use; without it, a draft is in use while it is in the batch. The first failure of the model or the
- * runtime switches cutting of drafts off for the rest of the run.
+ * runtime switches cutting of drafts off for the rest of the run; without the model nothing is tried.
+ * Gives the colour of the cut-out piece, when there is one.
  */
 export async function cutDraft(
   d: Draft,
   canvas: CanvasImageSource | null | undefined,
   wanted?: (d: Draft) => boolean,
-): Promise<void> {
+): Promise<Guess | null> {
   const inUse = () => (wanted ? wanted(d) : S.batch.includes(d));
   if (S.cutOff || !canvas || !d.blob || !inUse()) {
     d.cutting = false;
-    return;
+    return null;
   }
   d.cutting = true;
   try {
+    if (!(await cutAvailable())) return null;
     const r = await removeBackground(canvas);
     // Deleted while it ran (or the shop check was closed): the result is dropped.
-    if (r && inUse()) {
-      d.alt = { blob: d.blob, photo: d.photo };
-      d.blob = r.blob;
-      d.photo = r.dataUrl;
-      d.cut = true;
+    if (!inUse()) return null;
+    if (!r) {
+      d.cutNone = true;
+      return null;
     }
+    d.alt = { blob: d.blob, photo: d.photo };
+    d.blob = r.blob;
+    d.photo = r.dataUrl;
+    d.cut = true;
+    return r.guess;
   } catch {
     S.cutOff = true;
+    return null;
   } finally {
     d.cutting = false;
   }
+}
+
+/** Gives a draft without a colour the one guessed here (from the cut-out when there is one). */
+export async function suggestColour(
+  d: Draft,
+  canvas: CanvasImageSource | null | undefined,
+  fromCut: Guess | null,
+): Promise<void> {
+  if (d.color || !canvas) return;
+  let g = fromCut;
+  try {
+    g ??= await photoColour(canvas);
+  } catch {
+    g = null;
+  }
+  // The user may have chosen one meanwhile.
+  if (!g || d.color) return;
+  d.color = g.color as ColorKey;
+  d.guessed = g.color;
 }
 
 /** Cuts the background of the piece the item screen shows and stores the result as its new photo. */
@@ -334,6 +548,8 @@ export async function cutItem(): Promise<void> {
       const url = await uploadPhoto({ id: p.id, blob: r.blob });
       // Removed while it ran: saving it now would bring it back.
       if (S.items.includes(p)) {
+        // The photo as taken stays beside the cut-out, to switch back to at any time.
+        p.alt = p.photo;
         p.photo = url;
         p.cut = true;
         persist('item', p);
@@ -346,6 +562,18 @@ export async function cutItem(): Promise<void> {
     S.cutBusy = false;
     render();
   }
+}
+
+/** Shows a piece's other version (the photo as taken, or its cut-out) and saves the change. */
+export function switchItemPhoto(): void {
+  const p = byId(S.itemId);
+  if (!p?.alt) return;
+  const shown = p.photo;
+  p.photo = p.alt;
+  p.alt = shown;
+  p.cut = !p.cut;
+  persist('item', p);
+  render();
 }
 
 /** Forgets the loaded model and runtime (tests). */

@@ -17,7 +17,7 @@ import {
 import { render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { getClient } from '../../store/client';
-import { cutDraft } from './cut';
+import { cutAvailable, cutDraft, suggestColour } from './cut';
 
 export const AI_FUNCTION = 'wevora-ai';
 export const NAME_MAX = 40;
@@ -161,10 +161,12 @@ export async function processFile(file: Blob): Promise<void> {
     URL.revokeObjectURL(pic.url);
     pic = null;
 
-    for (const m of made) m.d.cutting = !S.cutOff;
+    const cuts = !S.cutOff && (await cutAvailable());
+    for (const m of made) m.d.cutting = cuts;
     if (S.view === 'add') render();
     for (const m of made) {
-      await cutDraft(m.d, m.canvas);
+      // Tagging's colour stands; otherwise the one seen here is offered, from the cut-out where one was made.
+      await suggestColour(m.d, m.canvas, await cutDraft(m.d, m.canvas));
       if (S.view === 'add') render();
     }
   } catch {

@@ -4,9 +4,10 @@ import { byId, type ClosetFilter, S } from '../../model/state';
 import { t } from '../../model/text';
 import { isCat, isOcc, STATUSES } from '../../model/vocab';
 import { go, render } from '../../shell/nav';
-import { ask, toast } from '../../shell/overlay';
+import { ask, TOAST_UNDO_MS, toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
 import { removeWithUndo } from '../../shell/undo';
+import { dropPhotos } from '../../store/photos';
 import { persist } from '../../store/sync';
 
 function isFilter(k: unknown): k is ClosetFilter {
@@ -23,13 +24,21 @@ function editShown(fn: (p: Piece) => void): void {
   render();
 }
 
+/** How long after a deletion its photo files are removed: past the time the Undo strip is shown. */
+export const PHOTOS_AFTER_MS = TOAST_UNDO_MS + 1000;
+
 /** Deletes the shown piece after confirmation. Outfits, occasions and trips keep its id; they skip it. */
 export function removeItem(): void {
   const id = S.itemId;
   if (!byId(id)) return;
   ask(t('confirmRemove'), t('del'), () => {
     // Undo brings the piece back into the closet, where this leaves the user.
-    if (!removeWithUndo('items', id, 'removed')) return;
+    const gone = removeWithUndo('items', id, 'removed') as Piece | undefined;
+    if (!gone) return;
+    // Its photo files (both versions, when a cut-out was made) go once Undo is no longer offered.
+    setTimeout(() => {
+      if (!S.items.some((p) => p.id === gone.id)) void dropPhotos(gone);
+    }, PHOTOS_AFTER_MS);
     // The piece's entry has nothing left to show: the closet takes its place in the history.
     go('closet', { replace: true });
   });

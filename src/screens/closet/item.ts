@@ -7,6 +7,8 @@ import { ago, curName, dkey, fieldNum, fmtDate, iname, L, money, t, timesTxt } f
 import { catOf, colorOf, OCCS, STATUSES } from '../../model/vocab';
 import { chip, header, icon } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
+import { cutProgress } from '../add/add';
+import { askCutAvailable } from '../add/cut';
 import { isAway, vCloset } from './closet';
 
 export const ITEM_TILE_H = 260;
@@ -39,6 +41,7 @@ function fact(label: string, value: string): TemplateResult {
 const SEASONS = ['all', 'summer', 'winter'] as const;
 
 export function vItem(): TemplateResult {
+  askCutAvailable();
   const p = byId(S.itemId);
   if (!p) {
     // The piece is gone (deleted, or an old history entry): the closet stands in.
@@ -104,11 +107,14 @@ export function vItem(): TemplateResult {
 
       <div class="item-acts">
         ${
-          p.photo && !p.cut
-            ? html`<button type="button" class="btn" data-act="cutItem" ?disabled=${!!S.cutBusy} aria-busy=${S.cutBusy ? 'true' : 'false'}>
+          p.photo && p.alt
+            ? html`<div class="sc-chip-wrap">${chip(t('cutBg'), p.cut, 'itemCut', {}, 'soft')}</div>`
+            : p.photo && !p.cut && S.cutAvail
+              ? html`<button type="button" class="btn" data-act="cutItem" ?disabled=${!!S.cutBusy} aria-busy=${S.cutBusy ? 'true' : 'false'}>
                 ${S.cutBusy ? html`<span class="spinner" aria-hidden="true"></span><span>${t('cutBusy')}</span>` : html`${icon('spark', 18)}<span>${t('cutItem')}</span>`}
-              </button>`
-            : nothing
+              </button>
+              ${cutProgress()}`
+              : nothing
         }
         ${gone ? nothing : archiveControls()}
         <button type="button" class="btn btn-del" data-act="removeItem">${icon('trash', 18)}<span>${t('remove')}</span></button>

@@ -19,7 +19,7 @@ import { go, render } from '../../shell/nav';
 import { askPhoto, toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
 import { tile } from '../../shell/tile';
-import { cutDraft } from '../add/cut';
+import { cutDraft, suggestColour } from '../add/cut';
 import { type AiError, callAI, fillDraft, type TagEntry, validEntries } from '../add/tag';
 
 export { goesWith };
@@ -81,10 +81,12 @@ export async function processShop(file: Blob): Promise<void> {
   d.blob = crop.blob;
   d.photo = crop.dataUrl;
   if (entry) fillDraft(d, entry);
-  d.cutting = !S.cutOff;
+  d.cutting = !S.cutOff && S.cutAvail !== false;
   S.shop = { draft: d };
   redraw();
-  await cutDraft(d, crop.canvas, (x) => S.shop?.draft === x);
+  const guess = await cutDraft(d, crop.canvas, (x) => S.shop?.draft === x);
+  // Without a colour from tagging, the one seen here: the verdict counts on it.
+  if (S.shop?.draft === d) await suggestColour(d, crop.canvas, guess);
   if (S.shop?.draft === d) redraw();
 }
 

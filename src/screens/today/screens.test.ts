@@ -11,14 +11,21 @@ import { dkey, t } from '../../model/text';
 import { TODAY_OCCS } from '../../model/vocab';
 import { installListeners, onTouchEnd, onTouchStart, saveTypedNow } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
+import { TOAST_UNDO_MS } from '../../shell/overlay';
 import '../../app/views';
+import { dropPhotos } from '../../store/photos';
 import { persist, unpersist } from '../../store/sync';
+import { PHOTOS_AFTER_MS } from '../closet/handlers';
 import { BOARD_H, lookBoard } from './today';
 
 vi.mock('../../store/sync', async (orig) => ({
   ...(await orig<typeof import('../../store/sync')>()),
   persist: vi.fn(),
   unpersist: vi.fn(),
+}));
+vi.mock('../../store/photos', async (orig) => ({
+  ...(await orig<typeof import('../../store/photos')>()),
+  dropPhotos: vi.fn(async () => undefined),
 }));
 
 const DAY = 86_400_000;
@@ -239,17 +246,34 @@ describe('Today', () => {
   });
 
   describe('wearing the look', () => {
-    it('wear, then wear again the same day: the second says already worn, without Undo', () => {
+    it('the worn look stays, marked worn today, with its own Undo, until another idea is asked for', () => {
       const [top, bottom] = basics();
+      S.items.push(piece({ cat: 'top', color: 'black' }), piece({ cat: 'bottom', color: 'white' }));
       show('today');
+      const ids = () => $$('.look-card .look-cell').map((c) => c.dataset.id);
+      const shown = ids();
       click('[data-act="wearSuggested"]');
       expect(toastText()).toContain(t('worn'));
       expect($('#toast [data-act="undoWear"]')).not.toBeNull();
       expect([top.wears, bottom.wears]).toEqual([1, 1]);
+      // Logging changed the scores; the look on screen does not change with them.
+      expect(ids()).toEqual(shown);
+      expect(text($('.look-worn'))).toBe(t('wornToday'));
+      expect($('[data-act="wearSuggested"]')).toBeNull();
+      click('[data-act="undoWornLook"]');
+      expect([top.wears, bottom.wears]).toEqual([0, 0]);
+      expect(toastText()).toBe(t('undone'));
+      expect($('.look-worn')).toBeNull();
+      expect($('[data-act="wearSuggested"]')).not.toBeNull();
+
       click('[data-act="wearSuggested"]');
-      expect(toastText()).toBe(t('alreadyWorn'));
-      expect($('#toast [data-act="undoWear"]')).toBeNull();
-      expect([top.wears, bottom.wears]).toEqual([1, 1]);
+      expect(ids()).toEqual(shown);
+      click('[data-act="another"]');
+      expect($('.look-worn')).toBeNull();
+      expect(ids()).not.toEqual(shown);
+      // The strip's Undo still puts back the wear, and the mark does not come back.
+      click('#toast [data-act="undoWear"]');
+      expect([top.wears, bottom.wears]).toEqual([0, 0]);
     });
 
     it('Undo puts the counts back and removes a first-ever log', () => {
@@ -475,17 +499,38 @@ describe('item', () => {
     expect(vi.mocked(persist).mock.calls.every(([kind, rec]) => kind === 'item' && rec === p)).toBe(true);
   });
 
-  it.each([
-    [{ photo: 'https://p/a.jpg', cut: false }, true],
-    [{ photo: 'https://p/a.jpg', cut: true }, false],
-    [{ photo: '' }, false],
-  ])('%j offers Remove background: %s', (over, shown) => {
+  it.each<[Partial<Piece>, boolean, string | null]>([
+    [{ photo: 'https://p/a.jpg', cut: false }, true, 'cutItem'],
+    // Without the model installed the button would only fail.
+    [{ photo: 'https://p/a.jpg', cut: false }, false, null],
+    [{ photo: 'https://p/a.jpg', cut: true }, true, null],
+    // With the photo as taken kept beside the cut-out, a switch between the two instead.
+    [{ photo: 'https://p/c.jpg', cut: true, alt: 'https://p/a.jpg' }, true, 'itemCut'],
+    [{ photo: 'https://p/a.jpg', cut: false, alt: 'https://p/c.jpg' }, false, 'itemCut'],
+    [{ photo: '' }, true, null],
+  ])('%j with the model installed %s offers %s', (over, avail, act) => {
+    S.cutAvail = avail;
     open(over);
-    expect(!!$('[data-act="cutItem"]')).toBe(shown);
+    expect($('[data-act="cutItem"]')?.dataset.act ?? $('[data-act="itemCut"]')?.dataset.act ?? null).toBe(
+      act,
+    );
+    if (act === 'itemCut')
+      expect($('[data-act="itemCut"]')?.getAttribute('aria-pressed')).toBe(over.cut ? 'true' : 'false');
+  });
+
+  it('the switch shows the other version and saves the piece; switching back restores it', () => {
+    const p = open({ photo: 'https://p/c.jpg', cut: true, alt: 'https://p/a.jpg' });
+    click('[data-act="itemCut"]');
+    expect([p.photo, p.alt, p.cut]).toEqual(['https://p/a.jpg', 'https://p/c.jpg', false]);
+    expect(persist).toHaveBeenLastCalledWith('item', p);
+    click('[data-act="itemCut"]');
+    expect([p.photo, p.alt, p.cut]).toEqual(['https://p/c.jpg', 'https://p/a.jpg', true]);
+    expect(persist).toHaveBeenCalledTimes(2);
   });
 
   it('the background button is disabled with a spinner while removal runs', () => {
     S.cutBusy = true;
+    S.cutAvail = true;
     open({ photo: 'https://p/a.jpg' });
     const b = $('[data-act="cutItem"]') as HTMLButtonElement;
     expect(b.disabled).toBe(true);
@@ -513,6 +558,24 @@ describe('item', () => {
     expect(unpersist).toHaveBeenCalledWith(p.id);
     expect(toastText()).toBe('RemovedUndo');
     expect(S.view).toBe('closet');
+  });
+
+  it.each([
+    ['its photo files go once Undo is no longer offered', false],
+    ['Undo keeps its photo files', true],
+  ])('deleting a piece: %s', (_, undo) => {
+    vi.mocked(dropPhotos).mockClear();
+    const p = open({ photo: 'https://p/c.jpg', cut: true, alt: 'https://p/a.jpg' });
+    click('[data-act="removeItem"]');
+    click('[data-act="sheetOk"]');
+    vi.advanceTimersByTime(TOAST_UNDO_MS);
+    expect(dropPhotos).not.toHaveBeenCalled();
+    if (undo) A.undoRemove({});
+    vi.advanceTimersByTime(PHOTOS_AFTER_MS - TOAST_UNDO_MS);
+    if (undo) {
+      expect(S.items).toContain(p);
+      expect(dropPhotos).not.toHaveBeenCalled();
+    } else expect(dropPhotos).toHaveBeenCalledWith(p);
   });
 
   describe('typing', () => {
@@ -633,6 +696,7 @@ describe('every control of these screens has its handler', () => {
     S.profile = profile({ gender: '' });
     S.events = [{ id: 'e1', title: 'x', date: dkey(), occ: 'work', items: [], worn: false, added: 1 }];
     basics({ cat: 'shoes', photo: 'https://p/a.jpg' });
+    S.cutAvail = true;
     const seen = new Set<string>();
     for (const lang of ['ar', 'en'] as const) {
       for (const v of ['today', 'closet', 'item'] as const) {

@@ -4,7 +4,14 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { firstName } from '../../engine/names';
 import { upcomingEvents } from '../../engine/occasions';
-import { altIndex, missingFor, type Suggestion, todayOccs, todaySuggestions } from '../../engine/suggestions';
+import {
+  altIndex,
+  missingFor,
+  type Suggestion,
+  todayOccs,
+  todaySuggestions,
+  wornLook,
+} from '../../engine/suggestions';
 import type { Occasion, Piece } from '../../model/records';
 import { byId, liveItems, S } from '../../model/state';
 import {
@@ -156,13 +163,16 @@ function lookNotes(look: Suggestion): TemplateResult {
 function lookCard(): TemplateResult {
   const list = todaySuggestions();
   const i = list.length ? altIndex(list.length) : 0;
-  const look = list[i];
+  const worn = wornLook();
+  const look = worn ?? list[i];
   const head = html`<div class="look-head">
     <h2 class="sc-sec">${t('suggested')}</h2>
     ${
-      list.length > 1
-        ? html`<span class="look-n">${t('lookN', { i: num(i + 1), n: num(list.length) })}</span>`
-        : nothing
+      worn
+        ? html`<span class="look-worn">${icon('check', 16)}<span>${t('wornToday')}</span></span>`
+        : list.length > 1
+          ? html`<span class="look-n">${t('lookN', { i: num(i + 1), n: num(list.length) })}</span>`
+          : nothing
     }
     ${
       look
@@ -182,7 +192,13 @@ function lookCard(): TemplateResult {
   return html`<section class="sc-card look-card">
     ${head} ${lookBoard(look.items)} ${lookNotes(look)}
     <div class="look-acts">
-      <button type="button" class="btn btn-main" data-act="wearSuggested">${t('wear')}</button>
+      ${
+        worn
+          ? S.wornLook?.undo
+            ? html`<button type="button" class="btn" data-act="undoWornLook">${t('undo')}</button>`
+            : nothing
+          : html`<button type="button" class="btn btn-main" data-act="wearSuggested">${t('wear')}</button>`
+      }
       <button type="button" class="btn" data-act="another">${icon('refresh', 18)}<span>${t('another')}</span></button>
     </div>
   </section>`;

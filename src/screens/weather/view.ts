@@ -68,6 +68,12 @@ function cityList(): TemplateResult | typeof nothing {
 
 /** The place field of the profile form, drawn from the form's own copy of the place. */
 export function placeField(): TemplateResult {
+  if (S.wxUnavail) {
+    return html`<div class="place-field">
+      <p class="field-label">${t('wxCity')}</p>
+      <p class="hint">${t('wxUnavail')}</p>
+    </div>`;
+  }
   const loc = S.pf?.loc;
   const busy = S.cityBusy === true;
   return html`<div class="place-field">

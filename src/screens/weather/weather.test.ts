@@ -324,6 +324,30 @@ describe('city search', () => {
     expect(S.cityBusy).toBe(false);
     expect(document.getElementById('toast')?.textContent?.trim()).toBe(t('cutFail'));
   });
+
+  it.each(['city', 'forecast'])(
+    'a weather function that is not set up (501 on %s) takes the search away and stops asking',
+    async (first) => {
+      const calls = weatherBackend(() => new Response('{"error":"not set up"}', { status: 501 }));
+      S.wxUnavail = undefined;
+      if (first === 'city') {
+        form('Cairo');
+        run('citySearch');
+      } else {
+        S.profile = profile({ loc: DUBAI });
+        void loadWeather();
+      }
+      await settle();
+      expect(S.wxUnavail).toBe(true);
+      draw(placeField(), document.getElementById('app') as HTMLElement);
+      expect(document.getElementById('f-city')).toBeNull();
+      expect(document.querySelector('[data-act=useLoc]')).toBeNull();
+      expect(document.querySelector('.place-field .hint')?.textContent).toBe(t('wxUnavail'));
+      S.profile = profile({ loc: DUBAI });
+      await loadWeather();
+      expect(calls).toHaveLength(1);
+    },
+  );
 });
 
 describe('the weather row', () => {

@@ -102,6 +102,14 @@ function readReply(data: unknown): Omit<Weather, 'at' | 'day' | 'lat' | 'lon'> |
   return out;
 }
 
+/** A function error of status 501 means the server has no weather at all: say so once, then stop asking. */
+function notSetUp(error: unknown): void {
+  const status = (error as { context?: { status?: unknown } } | null)?.context?.status;
+  if (status !== 501 || S.wxUnavail) return;
+  S.wxUnavail = true;
+  render();
+}
+
 /**
  * Brings the weather record up to date: a stored record of today and this place shows at once; a new one
  * is asked for unless that record is younger than WX_TTL. Every failure is silent.
@@ -109,7 +117,7 @@ function readReply(data: unknown): Omit<Weather, 'at' | 'day' | 'lat' | 'lon'> |
 export async function loadWeather(): Promise<void> {
   const loc = userLoc();
   const sb = getClient();
-  if (!loc || !sb) {
+  if (!loc || !sb || S.wxUnavail) {
     S.wx = null;
     return;
   }
@@ -128,7 +136,10 @@ export async function loadWeather(): Promise<void> {
       // The offset is UTC minus local time, as the function counts it (−240 at UTC+4).
       body: { action: 'forecast', lat: loc.lat, lon: loc.lon, tz: new Date(now).getTimezoneOffset() },
     });
-    if (res.error) return;
+    if (res.error) {
+      notSetUp(res.error);
+      return;
+    }
     data = res.data;
   } catch {
     return;
@@ -167,7 +178,10 @@ export async function searchCity(q: string): Promise<CityHit[]> {
   const { data, error } = await sb.functions.invoke(WX_FUNCTION, {
     body: { action: 'city', q, lang: S.lang },
   });
-  if (error) throw error instanceof Error ? error : new Error('City search failed');
+  if (error) {
+    notSetUp(error);
+    throw error instanceof Error ? error : new Error('City search failed');
+  }
   if (!Array.isArray(data)) throw new Error('City search gave no list');
   const out: CityHit[] = [];
   for (const c of data as Partial<CityHit>[]) {
