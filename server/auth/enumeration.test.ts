@@ -92,25 +92,27 @@ describe.each(backends())('sign-up and sign-in tell nothing on $name', ({ databa
       '/token?grant_type=password',
       (email: string) => ({ email, password: 'wrong-pass-1' }),
     ],
-  ])(
-    '%s takes as long for a known address as for a new one (medians within 20 %%)',
-    async (_l, path, body) => {
-      const times: Record<'known' | 'unknown', number[]> = { known: [], unknown: [] };
-      // Interleaved, so a busy moment of the machine weighs on both alike.
-      for (let i = 0; i < 12; i++) {
-        for (const kind of i % 2 ? (['known', 'unknown'] as const) : (['unknown', 'known'] as const)) {
-          const r = await post(srv, path, body(kind === 'known' ? known[i % known.length] : fresh()));
-          expect(r.status).toBeLessThan(500);
-          times[kind].push(r.ms);
-        }
+  ])('%s takes as long for a known address as for a new one', async (_l, path, body) => {
+    const times: Record<'known' | 'unknown', number[]> = { known: [], unknown: [] };
+    const ratios: number[] = [];
+    // In pairs run back to back (the order alternating), so a busy moment of the machine, which
+    // runs other suites meanwhile, weighs on both of a pair alike.
+    for (let i = 0; i < 16; i++) {
+      const pair = { known: 0, unknown: 0 };
+      for (const kind of i % 2 ? (['known', 'unknown'] as const) : (['unknown', 'known'] as const)) {
+        const r = await post(srv, path, body(kind === 'known' ? known[i % known.length] : fresh()));
+        expect(r.status).toBeLessThan(500);
+        pair[kind] = r.ms;
+        times[kind].push(r.ms);
       }
-      const [k, u] = [median(times.known), median(times.unknown)];
-      expect(
-        Math.abs(k - u) / Math.max(k, u),
-        `known ${k.toFixed(1)} ms, new ${u.toFixed(1)} ms`,
-      ).toBeLessThan(0.2);
-    },
-  );
+      ratios.push(pair.known / pair.unknown);
+    }
+    const [k, u] = [median(times.known), median(times.unknown)];
+    expect(
+      Math.abs(1 - median(ratios)),
+      `medians: known ${k.toFixed(1)} ms, new ${u.toFixed(1)} ms`,
+    ).toBeLessThan(0.2);
+  });
 });
 
 describe('the same e-mail limits for known and new addresses', () => {
