@@ -253,6 +253,103 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
   );
 
   it(
+    'adds five pieces with photos offline; after two offline reloads they reach the server once each, photos too',
+    async () => {
+      const { ctx } = await context();
+      const { user } = await signedIn(ctx);
+      const { page, errors } = await openPage(ctx);
+      await page.waitForSelector('#app .appbar');
+      await page.waitForFunction(
+        (uid) => (JSON.parse(localStorage.getItem(`wevora-v2-${uid}`) ?? '{}').items ?? []).length === 3,
+        user.id,
+      );
+      await controlled(page);
+      const photoFiles = await page.evaluate(() =>
+        ['#1a2a6c', '#8a1c2b', '#1f6b3a', '#c9a227', '#444444'].map((color) => {
+          const c = document.createElement('canvas');
+          c.width = 800;
+          c.height = 600;
+          const g = c.getContext('2d') as CanvasRenderingContext2D;
+          g.fillStyle = '#f4f4f4';
+          g.fillRect(0, 0, 800, 600);
+          g.fillStyle = color;
+          g.fillRect(200, 120, 400, 360);
+          return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+        }),
+      );
+      const files = photoFiles.map((b64, i) => {
+        const path = join(tmp, `offline-${user.id}-${i}.jpg`);
+        writeFileSync(path, Buffer.from(b64, 'base64'));
+        return path;
+      });
+
+      await ctx.setOffline(true);
+      await page.click('.tabbar [data-act=nav][data-view=add]');
+      await page.click('[data-act=pickPhotos]');
+      await page.setInputFiles('#sheet #f-gal', files);
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('#app .bcard').length === 5 &&
+          !document.querySelector('#app .add-busy') &&
+          !document.querySelector('#app .bcard-busy'),
+        undefined,
+        { timeout: 30_000 },
+      );
+      for (let i = 0; i < 5; i++) await page.selectOption(`#f-bcat-${i}`, 'top');
+      await page.click('[data-act=saveBatch]');
+      await page.waitForSelector('#app main.sc-closet');
+      // In the closet at once, marked as waiting, with the message in the app's words.
+      expect(await page.$$eval('.tile-badge.wait', (els) => els.length)).toBe(5);
+      expect(await page.textContent('#toast')).toContain('back online');
+      expect(await page.textContent('.sync-chip')).toContain('5');
+
+      for (let reload = 0; reload < 2; reload++) {
+        await page.reload();
+        await page.waitForSelector('#app .appbar');
+        await viaMenu(page, 'closet');
+        await page.waitForFunction(() => document.querySelectorAll('.tile-badge.wait').length === 5);
+        // The kept photos show again after the reload.
+        await page.waitForFunction(
+          () =>
+            [...document.querySelectorAll('[data-act=item] img')].filter(
+              (i) =>
+                (i as HTMLImageElement).src.startsWith('blob:') && (i as HTMLImageElement).naturalWidth > 0,
+            ).length === 5,
+        );
+      }
+      const pieces = async () =>
+        (
+          await srv.db.query<{ id: string; photo: string }>(
+            "select id, data->>'photo' as photo from public.wevora_docs where user_id = $1 and kind = 'item' and id not in ('i0','i1','i2')",
+            [user.id],
+          )
+        ).rows;
+      expect(await pieces()).toEqual([]);
+
+      await ctx.setOffline(false);
+      await expect.poll(async () => (await pieces()).length, { timeout: 20_000 }).toBe(5);
+      await page.waitForFunction(() => document.querySelectorAll('.tile-badge.wait').length === 0);
+      const rows = await pieces();
+      const files2 = await srv.db.query<{ name: string }>(
+        "select name from storage.objects where bucket_id = 'wevora-photos' and name like $1",
+        [`${user.id}/%`],
+      );
+      // One file per new piece (plus the first piece's own), each named in its record.
+      expect(files2.rows).toHaveLength(6);
+      for (const r of rows) {
+        const name = r.photo.split('/wevora-photos/')[1];
+        expect(files2.rows.map((f) => f.name)).toContain(name);
+        const res = await fetch(r.photo);
+        expect(res.status).toBe(200);
+      }
+      expect(await page.$('.sync-chip')).toBeNull();
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
     'fetches the model once per cache, keeps shown photos, and never caches photo reads for pixels or backend calls',
     async () => {
       const { ctx, answers, workerFetched } = await context();

@@ -1,17 +1,15 @@
 // A network between the app's backend client and the server that the test drives by hand: every
-// documents-table request waits until the test delivers it, and each delivery may fail before the
-// server sees it, be refused with a server error, lose its reply after the server committed, or be
-// cut off by a reload of the page. Only tests import this module.
+// request that saves changes (the documents table and the batch procedure) waits until the test
+// delivers it, and each delivery may fail before the server sees it, be refused with a server error,
+// lose its reply after the server committed, hang without any answer, or be cut off by a reload of
+// the page. Only tests import this module.
 
 /**
  * How a pending request fares. `slow` lets the server process it now but holds the reply back
  * until a later delivery, so other requests can overtake it; a held reply delivered `ok` or `slow`
  * arrives, any other way it is lost.
  */
-export type Delivery = 'ok' | 'slow' | 'before' | 'error' | 'lost' | 'reloadSent' | 'reloadUnsent';
-
-/** What the server committed for one record, in commit order. */
-export type Commit = { rev: number } | { del: true };
+export type Delivery = 'ok' | 'slow' | 'before' | 'error' | 'lost' | 'hang' | 'reloadSent' | 'reloadUnsent';
 
 interface Pending {
   req: Request;
@@ -21,17 +19,16 @@ interface Pending {
   reject(e: unknown): void;
 }
 
-const DOCS_PATH = '/rest/v1/wevora_docs';
+const HELD = ['/rest/v1/wevora_docs', '/rest/v1/rpc/wevora_sync'];
 
 const cut = () => new TypeError('fetch failed');
 
 export class FaultNet {
   online = true;
   pending: Pending[] = [];
-  /** Commits per record id, as the server applied them. */
-  commits = new Map<string, Commit[]>();
   delivered = 0;
   calls = 0;
+  hung = 0;
   private epoch = 0;
 
   /**
@@ -57,34 +54,28 @@ export class FaultNet {
   private fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     this.calls++;
     const req = new Request(input, init);
-    if (!new URL(req.url).pathname.startsWith(DOCS_PATH)) return this.forward(req);
+    const path = new URL(req.url).pathname;
+    if (!HELD.some((p) => path.startsWith(p))) return this.forward(req);
     if (!this.online) return Promise.reject(cut());
-    return new Promise((resolve, reject) => this.pending.push({ req, resolve, reject }));
+    return new Promise((resolve, reject) => {
+      const p: Pending = { req, resolve, reject };
+      this.pending.push(p);
+      // The client gives up on a request that takes too long: it is then gone from the network too.
+      init?.signal?.addEventListener('abort', () => {
+        this.pending = this.pending.filter((x) => x !== p);
+        reject(init.signal?.reason ?? new DOMException('aborted', 'AbortError'));
+      });
+    });
   }
 
   private async send(p: Pending): Promise<Response> {
-    const body = p.req.method === 'GET' || p.req.method === 'DELETE' ? null : await p.req.clone().text();
-    const res = await this.forward(p.req);
+    // The page may give up waiting for its reply; the server still gets the whole request.
+    const r = p.req;
+    const body = r.method === 'GET' || r.method === 'HEAD' ? undefined : await r.clone().arrayBuffer();
+    const res = await this.forward(new Request(r.url, { method: r.method, headers: r.headers, body }));
     // Buffer the reply so the page reads it whenever it resumes.
     const text = await res.text();
-    if (res.ok) this.note(p.req, body);
     return new Response(text || null, { status: res.status, headers: res.headers });
-  }
-
-  private note(req: Request, body: string | null): void {
-    const url = new URL(req.url);
-    let id = url.searchParams.get('id')?.replace(/^eq\./, '');
-    let c: Commit | null = null;
-    if (req.method === 'DELETE') c = { del: true };
-    else if (req.method === 'PATCH' || req.method === 'POST') {
-      const b = JSON.parse(body ?? '{}');
-      id ??= b.id;
-      c = { rev: b.data?.rev };
-    }
-    if (!id || !c) return;
-    const list = this.commits.get(id) ?? [];
-    list.push(c);
-    this.commits.set(id, list);
   }
 
   /** Delivers the pending request at `index` (modulo the number pending) in the given way. */
@@ -120,6 +111,11 @@ export class FaultNet {
       case 'lost':
         await this.send(p);
         p.reject(cut());
+        break;
+      case 'hang':
+        // No answer ever comes: the client's own time limit ends it, as if that time had passed.
+        this.hung++;
+        p.reject(new DOMException('signal timed out', 'TimeoutError'));
         break;
       case 'reloadSent':
       case 'reloadUnsent':

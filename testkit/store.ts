@@ -13,6 +13,8 @@ import {
   setStoreUi,
 } from '../src/store/device';
 import { resetLocalMemory } from '../src/store/local';
+import { setSyncTiming } from '../src/store/net';
+import { MemoryStash, resetOutboxMemory, setPhotoStash } from '../src/store/outbox';
 import { resetSyncMemory } from '../src/store/sync';
 
 export const TEST_URL = 'http://backend.test';
@@ -48,6 +50,8 @@ export interface Sent {
   path: string;
   id?: string;
   body?: unknown;
+  /** Answered as unknown to this backend; not logged. */
+  unrouted?: boolean;
 }
 
 type Fault = 'offline' | 'error' | 'lost' | null;
@@ -90,7 +94,7 @@ export class FakeBackend {
       if (f === 'offline') throw new TypeError('fetch failed');
       if (f === 'error') return json(this.errorStatus, { code: '', message: 'Service unavailable' });
       const res = await this.answer(req, url, sent);
-      this.log.push(sent);
+      if (!sent.unrouted) this.log.push(sent);
       if (f === 'lost') throw new TypeError('fetch failed');
       return res;
     } finally {
@@ -129,6 +133,14 @@ export class FakeBackend {
       }
     }
     if (p === '/rest/v1/rpc/wevora_status') return json(200, this.status);
+    // A schema from before the batch procedure: the store falls back to one request per change.
+    if (p === '/rest/v1/rpc/wevora_sync') {
+      sent.unrouted = true;
+      return json(404, {
+        code: 'PGRST202',
+        message: 'Could not find the function public.wevora_sync(p_ops)',
+      });
+    }
     if (p === '/storage/v1/object/list/wevora-photos') {
       const { prefix, limit } = await req.json();
       const names = [...this.files.keys()]
@@ -182,7 +194,7 @@ export function testClient(fetchImpl: typeof fetch, url = TEST_URL): SupabaseCli
   });
 }
 
-const MSGS: StoreMsg[] = ['syncLater', 'localOff'];
+const MSGS: StoreMsg[] = ['syncLater', 'localOff', 'syncMerged', 'syncGone', 'syncBoth'];
 
 export interface Page {
   storage: MemoryStorage;
@@ -194,6 +206,9 @@ export function freshPage(uid: string | null = 'u1', storage = new MemoryStorage
   resetState();
   resetLocalMemory();
   resetSyncMemory();
+  resetOutboxMemory();
+  setSyncTiming();
+  setPhotoStash(new MemoryStash());
   setDeviceStorage(storage);
   setPageEvents(null);
   const toasts: StoreMsg[] = [];

@@ -8,8 +8,9 @@ import { resetState, S } from '../../src/model/state';
 import { setClient } from '../../src/store/client';
 import { setDeviceStorage } from '../../src/store/device';
 import { type ChangeOp, enqueue, readQueue, resetLocalMemory, writeQueue } from '../../src/store/local';
+import { setSyncTiming } from '../../src/store/net';
 import { loadRemote } from '../../src/store/remote';
-import { flushQueue, resetSyncMemory } from '../../src/store/sync';
+import { flushNow, flushQueue, persist, resetSyncMemory, sendOp, settled } from '../../src/store/sync';
 import { FakeBackend, MemoryStorage, testClient } from '../../testkit/store';
 
 const OPS = 1000;
@@ -69,11 +70,10 @@ try {
   };
 
   // 1. A queue of 1,000 operations left by a long time offline: saves of several kinds, piece
-  //    updates and deletions, sent by one flush; then the same against an in-memory backend, which
-  //    leaves the cost of the queue and the client alone.
-  for (const target of ['local server', 'in-memory backend (queue and client alone)']) {
-    const storage = page();
-    if (target.startsWith('in-memory')) setClient(testClient(new FakeBackend().fetch));
+  //    updates and deletions. Sent by one flush (batches through the merge procedure), then, for
+  //    comparison in the same run, one request per change as servers without the procedure take them;
+  //    then the flush against an in-memory backend, which leaves the cost of the queue and the client alone.
+  const offlineOps = (): ChangeOp[] => {
     const ops: ChangeOp[] = [];
     for (let i = 0; i < OPS; i++) {
       const at = Date.now() + i + Math.random();
@@ -81,21 +81,76 @@ try {
       else {
         const kind: DocKind = i % 3 === 0 ? 'item' : 'outfit';
         const obj = record(kind, i);
-        ops.push({ kind, id: obj.id, obj, at });
+        ops.push({ kind, id: obj.id, obj, at, ft: { name: at, wears: at, items: at } });
       }
     }
+    return ops;
+  };
+  const pieces = offlineOps()
+    .filter((o) => o.kind === 'item')
+    .map((o) => o.obj);
+  {
+    const { error } = await client.rpc('wevora_add_items', { p_items: pieces });
+    if (error) throw new Error(error.message);
+  }
+  for (const target of [
+    'local server',
+    'one request per change',
+    'in-memory backend (queue and client alone)',
+  ]) {
+    const storage = page();
+    if (target.startsWith('in-memory')) setClient(testClient(new FakeBackend().fetch));
+    const ops = offlineOps();
     writeQueue(ops);
     const bytes0 = storage.bytes;
     const writes0 = storage.writes;
     const t0 = performance.now();
-    const ok = await flushQueue();
+    if (target === 'one request per change') {
+      for (const op of ops) {
+        const res = await sendOp(op, user.id);
+        if (res.error) throw new Error('a change was refused');
+      }
+      writeQueue([]);
+    } else if (!(await flushQueue()) || readQueue().length) throw new Error('flush left operations queued');
     const dt = performance.now() - t0;
-    if (!ok || readQueue().length) throw new Error('flush left operations queued');
     console.log(
-      `flushQueue of ${OPS} operations, ${target}: ${ms(dt)} (${((OPS / dt) * 1000).toFixed(0)} ops/s)`,
+      `flush of ${OPS} queued changes, ${target}: ${ms(dt)} (${((OPS / dt) * 1000).toFixed(0)} ops/s)`,
     );
+    if (target !== 'one request per change')
+      console.log(
+        `  stored queue rewritten ${storage.writes - writes0} times, ${((storage.bytes - bytes0) / 1024).toFixed(0)} KiB written during the flush (queue text ${(bytes0 / 1024).toFixed(0)} KiB)`,
+      );
+  }
+
+  // 1b. Requests made by 100 changes while the network is down, over ten failed triggers: a pass stops
+  //     at the first failure, and a change right after a failure waits for the retry.
+  {
+    page();
+    let requests = 0;
+    setClient(
+      createClient(t.url, t.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: class {} as never },
+        accessToken: async () => user.accessToken,
+        global: {
+          fetch: async () => {
+            requests++;
+            throw new TypeError('fetch failed');
+          },
+        },
+      }),
+    );
+    setSyncTiming({ base: 1e9, max: 1e9 });
+    for (let i = 0; i < 100; i++) {
+      const o = record('outfit', 10_000 + i);
+      S.outfits.unshift(o as never);
+      persist('outfit', o);
+      if (i % 10 === 9) await flushNow();
+    }
+    await settled();
+    setSyncTiming();
     console.log(
-      `  stored queue rewritten ${storage.writes - writes0} times, ${((storage.bytes - bytes0) / 1024).toFixed(0)} KiB written during the flush (queue text ${(bytes0 / 1024).toFixed(0)} KiB)`,
+      `100 changes offline over ten failed triggers: ${requests} requests (${readQueue().length} still queued)`,
     );
   }
 

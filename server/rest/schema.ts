@@ -17,7 +17,15 @@ export interface FunctionDef {
 
 export const TABLES: Record<string, TableDef> = {
   wevora_docs: {
-    columns: { user_id: 'uuid', id: 'text', kind: 'text', data: 'jsonb', updated_at: 'timestamptz' },
+    columns: {
+      user_id: 'uuid',
+      id: 'text',
+      kind: 'text',
+      data: 'jsonb',
+      updated_at: 'timestamptz',
+      rev: 'int8',
+      edits: 'jsonb',
+    },
     uniqueKeys: [['user_id', 'id']],
     primaryKey: ['user_id', 'id'],
   },
@@ -26,6 +34,7 @@ export const TABLES: Record<string, TableDef> = {
 export const FUNCTIONS: Record<string, FunctionDef> = {
   wevora_status: { args: {}, returns: 'jsonb' },
   wevora_add_items: { args: { p_items: 'jsonb' }, returns: 'void' },
+  wevora_sync: { args: { p_ops: 'jsonb' }, returns: 'jsonb' },
   wevora_delete_account: { args: {}, returns: 'jsonb' },
   // The daily tagging count of the functions; the database lets only the service role run it.
   wevora_ai_bump: { args: { p_user: 'uuid', p_day: 'date' }, returns: 'integer' },

@@ -19,6 +19,7 @@ import { installWeatherTriggers, loadWeather } from '../screens/weather/weather'
 import { boot, installNativeLinks } from '../shell/boot';
 import { installListeners } from '../shell/dispatch';
 import { shellActions } from '../shell/handlers';
+import { render } from '../shell/nav';
 import { toast } from '../shell/overlay';
 import { offlineActions, registerServiceWorker } from '../shell/register';
 import { seams } from '../shell/seams';
@@ -54,7 +55,7 @@ export { A };
 
 export function start(): void {
   // The store shows its own messages (offline, storage refused) through the message strip.
-  setStoreUi({ toast: (text) => toast(text) });
+  setStoreUi({ toast: (text) => toast(text), changed: () => render() });
   installStoreTriggers();
   installWeatherTriggers();
   installListeners();

@@ -105,7 +105,16 @@ export interface BuilderState {
 
 /** The open bottom sheet; every kind notes the element that had the focus before it opened. */
 export type SheetState =
-  | { kind?: undefined; msg: string; ok: string; fn: () => unknown; danger: true; back: Element | null }
+  | {
+      kind?: undefined;
+      msg: string;
+      ok: string;
+      fn: () => unknown;
+      danger: true;
+      back: Element | null;
+      /** A second, safe way out beside the dangerous one. */
+      alt?: { label: string; fn: () => unknown };
+    }
   | { kind: 'photo'; target: 'add' | 'shop' | 'avatar'; back: Element | null }
   | { kind: 'share'; title: string; back: Element | null; blob?: Blob; url?: string };
 
@@ -233,6 +242,8 @@ export interface State {
   /** The item screen shows the reasons to archive the piece. */
   archiving?: boolean;
   syncWarned?: boolean;
+  /** The device storage refused a write: changes live only in memory until a write goes through. */
+  localOff?: boolean;
   _nt?: ReturnType<typeof setTimeout> | null;
 }
 

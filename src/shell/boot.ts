@@ -7,6 +7,7 @@ import { S, type Session } from '../model/state';
 import { t } from '../model/text';
 import { getClient } from '../store/client';
 import { loadLocal } from '../store/local';
+import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
 import { go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
@@ -160,6 +161,8 @@ export async function afterAuth(session: Session): Promise<void> {
   S.session = session;
 
   loadLocal();
+  // Pieces added offline get back their kept photos (their addresses died with the last page).
+  void showPendingAdds();
   if (S.profile) {
     if (S.profile.lang && !hasLangChoice()) setLang(S.profile.lang);
     void seams.loadWeather();

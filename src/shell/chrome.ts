@@ -8,7 +8,8 @@ import { avatarUrl, displayName } from '../engine/names';
 import { SUPPORT_EMAIL } from '../model/config';
 import { type IconName, svg } from '../model/icons';
 import { type ConfirmSheet, type PhotoSheet, S, type ShareSheet, type ViewName } from '../model/state';
-import { t } from '../model/text';
+import { num, t } from '../model/text';
+import { flushing, unsentCount } from '../store/sync';
 
 /**
  * An icon from our own constant drawings (the one place markup is put in unescaped). Each drawing at each
@@ -55,10 +56,30 @@ export function appBar(): TemplateResult {
       ${icon('menu', 24)}
     </button>
     <button type="button" class="brand-btn" data-act="nav" data-view="today">${brand()}</button>
+    ${syncChip()}
     <button type="button" class="avatar-btn" data-act="menu" aria-label=${name || t('menu')}>
       ${avatarHtml(36)}
     </button>
   </header>`;
+}
+
+/**
+ * Changes waiting to be sent: their count, and a tap sends them now. In the warning style while the
+ * device refuses to keep them. Nothing when all is sent.
+ */
+export function syncChip(): TemplateResult | typeof nothing {
+  const n = unsentCount();
+  if (!n && !S.localOff) return nothing;
+  const label = S.localOff ? t('localOff') : flushing() ? t('unsentNow') : t('unsentN', { n: num(n) });
+  return html`<button
+    type="button"
+    class=${S.localOff ? 'sync-chip sync-warn' : 'sync-chip'}
+    data-act="syncNow"
+    aria-label=${label}
+    title=${label}
+  >
+    ${icon(S.localOff ? 'doc' : 'cloud', 16)}<span aria-hidden="true">${num(n)}</span>
+  </button>`;
 }
 
 interface Tab {
@@ -220,6 +241,11 @@ function shareSheet(sh: ShareSheet): TemplateResult {
 function confirmSheet(sh: ConfirmSheet): TemplateResult {
   return html`<div class="sheet-panel" role="alertdialog" aria-modal="true" aria-labelledby="sheetT">
     <h2 id="sheetT" class="sheet-title">${sh.msg}</h2>
+    ${
+      sh.alt
+        ? html`<button type="button" class="btn btn-main sheet-alt" data-act="sheetAlt">${sh.alt.label}</button>`
+        : nothing
+    }
     <div class="sheet-row">
       ${cancelBtn()}
       <button type="button" class="btn btn-danger" data-act="sheetOk">${sh.ok}</button>

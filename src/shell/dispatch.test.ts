@@ -13,7 +13,10 @@ import { seams } from './seams';
 import { A } from './table';
 
 vi.mock('../store/photos', () => ({ saveAvatar: vi.fn() }));
-vi.mock('../store/sync', () => ({ persist: vi.fn() }));
+vi.mock('../store/sync', async (orig) => ({
+  ...(await orig<typeof import('../store/sync')>()),
+  persist: vi.fn(),
+}));
 
 installListeners();
 

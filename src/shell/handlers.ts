@@ -1,7 +1,8 @@
 // The shell's own actions: moving between screens and the side menu and sheets.
 
 import { isViewName, S } from '../model/state';
-import { back, go } from './nav';
+import { flushNow } from '../store/sync';
+import { back, go, render } from './nav';
 import { askPhoto, closeDrawer, closeSheet, openDrawer } from './overlay';
 import { type HandlerMap, run } from './table';
 import { undoRemove } from './undo';
@@ -34,6 +35,16 @@ export const shellActions: HandlerMap = {
     closeSheet();
     fn?.();
   },
+  sheetAlt: () => {
+    const sh = S.sheet;
+    const fn = sh && !sh.kind ? sh.alt?.fn : undefined;
+    closeSheet();
+    fn?.();
+  },
   sheetCancel: () => closeSheet(),
+  syncNow: () => {
+    void flushNow();
+    render();
+  },
   undoRemove: () => undoRemove(),
 };

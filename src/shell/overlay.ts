@@ -70,8 +70,13 @@ export function openSheet(sheet: AnySheet): void {
 }
 
 /** Opens the confirmation sheet; `fn` runs once the user confirms. */
-export function ask(msg: string, ok: string, fn: () => unknown): void {
-  openSheet({ msg, ok, fn, danger: true, back: focusedNow() });
+export function ask(
+  msg: string,
+  ok: string,
+  fn: () => unknown,
+  alt?: { label: string; fn: () => unknown },
+): void {
+  openSheet({ msg, ok, fn, danger: true, back: focusedNow(), alt });
 }
 
 /** Opens the photo sheet: take a photo or pick from the gallery, for adding, the shop check or the avatar. */

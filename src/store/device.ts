@@ -107,12 +107,14 @@ export function pageEvents(): PageEvents {
 }
 
 /** Translation keys of the messages the store shows by itself. */
-export type StoreMsg = 'syncLater' | 'localOff';
+export type StoreMsg = 'syncLater' | 'localOff' | 'syncMerged' | 'syncGone' | 'syncBoth';
 
 /** How the store reaches the screen; the shell injects it (the store sits below the shell). */
 export interface StoreUi {
   /** Shows a message, already translated, in the message strip. */
   toast(text: string): void;
+  /** Records or the sync state changed by themselves (merges from other devices, sending): redraw. */
+  changed?(): void;
 }
 
 let ui: StoreUi = { toast() {} };
@@ -122,6 +124,17 @@ export function setStoreUi(u: StoreUi): void {
 }
 
 /** Shows the message of that translation key. */
-export function say(key: StoreMsg): void {
-  ui.toast(t(key));
+export function say(key: StoreMsg, vars?: Record<string, string>): void {
+  ui.toast(vars ? t(key, vars) : t(key));
+}
+
+/** Asks the screen to redraw, once, after the current task. */
+let redrawAsked = false;
+export function storeChanged(): void {
+  if (redrawAsked) return;
+  redrawAsked = true;
+  queueMicrotask(() => {
+    redrawAsked = false;
+    ui.changed?.();
+  });
 }

@@ -1,274 +1,389 @@
-// Property: whatever the network does to the change queue's requests (failing before or after the
-// server committed, server errors, going offline, the page reloading mid-pass), once the network is
-// back and the queue drained, the server holds exactly the device's records, it never applied an
-// older version of a record after a newer one, and nothing is left queued.
+// Property: two devices of one account edit and delete the same records while the network fails
+// their requests in every way (before or after the server committed, server errors, hung requests,
+// going offline, pages reloading mid-pass). Once both are back online and drained:
+// - nothing is left queued, and the server and both devices hold the same records;
+// - a record deleted on either device is gone everywhere;
+// - every other field holds the value of its latest edit, by the time the user made it, whichever
+//   device made it and whenever it arrived;
+// - a device whose edit was overwritten by a concurrent one, or whose record was deleted elsewhere,
+//   was told.
+// Each device is its own instance of the app's modules, as two phones would be.
 import fc from 'fast-check';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Commit, type Delivery, FaultNet } from '../../testkit/faultnet';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { type Delivery, FaultNet } from '../../testkit/faultnet';
 import { type Harness, openHarness } from '../../testkit/live';
-import { freshPage, MemoryStorage } from '../../testkit/store';
-import type { AnyRecord, DocKind, Piece } from '../model/records';
-import { resetState, S } from '../model/state';
-import { setClient } from './client';
-import { loadLocal, queueKey, readQueue, resetLocalMemory, saveLocal } from './local';
-import { loadRemote } from './remote';
-import { flushQueue, persist, resetSyncMemory, unpersist } from './sync';
+import { MemoryStorage } from '../../testkit/store';
+import type { DocKind } from '../model/records';
 
 const RUNS = Number(process.env.FAULT_RUNS ?? 1000);
-const SEED = Number(process.env.FAULT_SEED ?? 20261222);
+const SEED = Number(process.env.FAULT_SEED ?? 20261224);
 
-// Record slots of one run: ids collide on purpose, so every slot sees many versions.
-const SLOTS: { kind: DocKind; id: (run: number) => string }[] = [
-  { kind: 'item', id: (r) => `i${r}a` },
-  { kind: 'item', id: (r) => `i${r}b` },
-  { kind: 'outfit', id: (r) => `o${r}a` },
-  { kind: 'event', id: (r) => `e${r}a` },
-  { kind: 'trip', id: (r) => `t${r}a` },
-  { kind: 'profile', id: () => 'profile' },
+type Mods = {
+  state: typeof import('../model/state');
+  local: typeof import('./local');
+  sync: typeof import('./sync');
+  remote: typeof import('./remote');
+  client: typeof import('./client');
+  device: typeof import('./device');
+  net: typeof import('./net');
+  outbox: typeof import('./outbox');
+  text: typeof import('../model/text');
+};
+
+/** A fresh instance of the store and everything it imports: one phone. */
+async function instance(): Promise<Mods> {
+  vi.resetModules();
+  return {
+    state: await import('../model/state'),
+    local: await import('./local'),
+    sync: await import('./sync'),
+    remote: await import('./remote'),
+    client: await import('./client'),
+    device: await import('./device'),
+    net: await import('./net'),
+    outbox: await import('./outbox'),
+    text: await import('../model/text'),
+  };
+}
+
+// Record slots of one run, each with two fields the devices edit.
+const SLOTS: { kind: DocKind; id: (run: number) => string; fields: [string, string] }[] = [
+  { kind: 'item', id: (r) => `i${r}a`, fields: ['name', 'price'] },
+  { kind: 'item', id: (r) => `i${r}b`, fields: ['name', 'status'] },
+  { kind: 'outfit', id: (r) => `o${r}a`, fields: ['items', 'added'] },
+  { kind: 'event', id: (r) => `e${r}a`, fields: ['title', 'date'] },
+  { kind: 'trip', id: (r) => `t${r}a`, fields: ['dest', 'end'] },
+  { kind: 'profile', id: () => 'profile', fields: ['name', 'size'] },
 ];
 
 type Step =
-  | { t: 'edit'; slot: number }
-  | { t: 'del'; slot: number }
-  | { t: 'deliver'; pick: number; how: Delivery }
-  | { t: 'net'; online: boolean }
-  | { t: 'trigger' }
-  | { t: 'load' }
+  | { t: 'edit'; dev: number; slot: number; field: number }
+  | { t: 'del'; dev: number; slot: number }
+  | { t: 'deliver'; dev: number; pick: number; how: Delivery }
+  | { t: 'net'; dev: number; online: boolean }
+  | { t: 'trigger'; dev: number }
+  | { t: 'load'; dev: number }
   | { t: 'wait' };
 
+const dev = fc.nat(1);
 const delivery = fc.constantFrom<Delivery>(
   'ok',
+  'ok',
+  'ok',
   'slow',
-  'ok',
-  'ok',
-  'ok',
-  'before',
   'before',
   'error',
   'lost',
   'lost',
+  'hang',
   'reloadSent',
   'reloadUnsent',
 );
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ t: fc.constant('edit' as const), slot: fc.nat(SLOTS.length - 1) }) },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('del' as const), slot: fc.nat(SLOTS.length - 2) }) },
-  { weight: 8, arbitrary: fc.record({ t: fc.constant('deliver' as const), pick: fc.nat(3), how: delivery }) },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant('net' as const), online: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.constant({ t: 'trigger' as const }) },
-  { weight: 1, arbitrary: fc.constant({ t: 'load' as const }) },
+  {
+    weight: 8,
+    arbitrary: fc.record({
+      t: fc.constant('edit' as const),
+      dev,
+      slot: fc.nat(SLOTS.length - 1),
+      field: fc.nat(1),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ t: fc.constant('del' as const), dev, slot: fc.nat(SLOTS.length - 2) }),
+  },
+  {
+    weight: 8,
+    arbitrary: fc.record({ t: fc.constant('deliver' as const), dev, pick: fc.nat(3), how: delivery }),
+  },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('net' as const), dev, online: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('trigger' as const), dev }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('load' as const), dev }) },
   { weight: 1, arbitrary: fc.constant({ t: 'wait' as const }) },
 );
 
-const scenario = fc.record({ user: fc.nat(3), steps: fc.array(step, { minLength: 6, maxLength: 40 }) });
+const scenario = fc.record({ user: fc.nat(3), steps: fc.array(step, { minLength: 8, maxLength: 40 }) });
 
 let h: Harness;
+let phones: Mods[];
 let run = 0;
 let ops = 0;
 let requests = 0;
 let reloads = 0;
+let hangs = 0;
+let conflicts = 0;
 
 beforeAll(async () => {
   h = await openHarness(4);
+  phones = [await instance(), await instance()];
 });
 
 afterAll(async () => {
   await h?.close();
 });
 
-/** Each change of a record gets a higher revision; the server's commits must follow that order. */
-type Action = { rev: number } | { del: true };
-
-function recordOf(kind: DocKind, id: string, rev: number): AnyRecord {
-  const base = { id, rev, added: 1000 + rev };
+function initial(kind: DocKind, id: string): Record<string, unknown> {
   switch (kind) {
     case 'item':
-      return { ...piece(id), rev } as Piece;
+      return {
+        id,
+        name: 'init',
+        names: null,
+        cat: 'top',
+        color: 'black',
+        occ: [],
+        price: 0,
+        photo: '',
+        cut: false,
+        status: 'closet',
+        wears: 0,
+        lastWorn: 0,
+        added: 1,
+      };
     case 'outfit':
-      return { ...base, items: [`x${rev}`] } as AnyRecord;
+      return { id, items: ['init'], added: 1 };
     case 'event':
-      return {
-        ...base,
-        title: `t${rev}`,
-        date: '2026-01-01',
-        occ: 'work',
-        items: [],
-        worn: false,
-      } as AnyRecord;
+      return { id, title: 'init', date: '2026-01-01', occ: 'work', items: [], worn: false };
     case 'trip':
-      return {
-        ...base,
-        dest: `d${rev}`,
-        start: '2026-01-01',
-        end: '2026-01-02',
-        items: [],
-        extras: [],
-      } as AnyRecord;
+      return { id, dest: 'init', start: '2026-01-01', end: '2026-01-02', items: [], extras: [] };
     default:
-      return {
-        id: 'profile',
-        lang: 'ar',
-        styles: {},
-        hijab: 'yes',
-        size: 'm',
-        name: `n${rev}`,
-        rev,
-      } as AnyRecord;
+      return { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', size: 'm', name: 'init' };
   }
 }
 
-function piece(id: string): Piece {
-  return {
-    id,
-    name: id,
-    names: null,
-    cat: 'top',
-    color: 'black',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 1,
-  };
+/** A value no other edit writes, of the field's type. */
+function valueFor(field: string, n: number): unknown {
+  if (field === 'price' || field === 'added') return 1000 + n;
+  if (field === 'items') return [`v${n}`];
+  if (field === 'date' || field === 'end') return `2027-01-${String((n % 28) + 1).padStart(2, '0')}#${n}`;
+  return `v${n}`;
 }
 
-const listOf = (kind: DocKind) =>
-  (kind === 'item' ? S.items : kind === 'outfit' ? S.outfits : kind === 'event' ? S.events : S.trips) as {
-    id: string;
-  }[];
+const LIST = { item: 'items', outfit: 'outfits', event: 'events', trip: 'trips' } as const;
 
-function deviceRecord(slot: (typeof SLOTS)[number], id: string): unknown {
-  if (slot.kind === 'profile') return S.profile ?? undefined;
-  return listOf(slot.kind).find((r) => r.id === id);
+function shown(m: Mods, kind: DocKind, id: string): Record<string, unknown> | undefined {
+  const S = m.state.S;
+  if (kind === 'profile') return (S.profile as unknown as Record<string, unknown>) ?? undefined;
+  return (S[LIST[kind]] as unknown as Record<string, unknown>[]).find((r) => r.id === id);
 }
 
-/** Whether the committed sequence walks the actions forward (repeats of one version allowed). */
-function inOrder(actions: Action[], commits: Commit[]): boolean {
-  let pos = 0;
-  for (const c of commits) {
-    let j = pos;
-    if ('del' in c) while (j < actions.length && !('del' in actions[j])) j++;
-    else while (j < actions.length && (actions[j] as { rev?: number }).rev !== c.rev) j++;
-    if (j >= actions.length) return false;
-    pos = j;
-  }
-  return true;
+interface Edit {
+  dev: number;
+  value: string;
+  at: number;
+  /** The time of the edit whose value the device showed before this one (0: the initial value). */
+  seen: number;
 }
 
-it(`keeps every change through injected faults (${RUNS} runs)`, { timeout: 600_000 }, async () => {
+it(`two devices keep every change through injected faults (${RUNS} runs)`, { timeout: 900_000 }, async () => {
   const started = Date.now();
   await fc.assert(
     fc.asyncProperty(scenario, async ({ user, steps }) => {
       run++;
       const u = h.users[user];
-      const storage = new MemoryStorage();
-      freshPage(u.id, storage);
-      const net = new FaultNet(h.forward, () => {
-        // The page is gone: its memory with it. The new page reads the device storage back.
-        reloads++;
-        resetState();
-        resetLocalMemory();
-        resetSyncMemory();
-        S.session = { user: { id: u.id } };
-        loadLocal();
-        setClient(h.client(u, net.pageFetch()));
-      });
-      setClient(h.client(u, net.pageFetch()));
-
       const slots = SLOTS.map((s) => ({ ...s, rid: s.id(run) }));
-      const actions = new Map<string, Action[]>(slots.map((s) => [s.rid, []]));
-      const touched = new Set<string>();
-      // Pieces exist on the server from their batch save; the device holds them from then on.
-      const pieces = slots.filter((s) => s.kind === 'item').map((s) => piece(s.rid));
-      await h.addItems(u, pieces);
-      S.items = pieces.map((p) => ({ ...p }));
-      saveLocal();
-      let rev = 0;
+      // Every run starts from records both phones know.
+      const seed = slots.map((s) => ({ id: s.rid, kind: s.kind, obj: initial(s.kind, s.rid), at: 1 }));
+      await h.addItems(
+        u,
+        seed.filter((s) => s.kind === 'item').map((s) => s.obj as never),
+      );
+      const made = await h.client(u).rpc('wevora_sync', { p_ops: seed.filter((s) => s.kind !== 'item') });
+      if (made.error) throw new Error(made.error.message);
+
+      const toasts: string[][] = [[], []];
+      const nets: FaultNet[] = [];
+      const idle = async () => {
+        for (const net of nets) await net.idle();
+      };
+      /** Delivers every request as it comes until the promise settles. */
+      async function deliverWhile<T>(p: Promise<T>): Promise<T> {
+        let done = false;
+        void p.finally(() => {
+          done = true;
+        });
+        while (!done) {
+          await idle();
+          for (const net of nets) await net.deliver(0, 'ok');
+        }
+        return p;
+      }
+      const storages = [new MemoryStorage(), new MemoryStorage()];
+      const open = (d: number) => {
+        const m = phones[d];
+        m.state.resetState();
+        m.local.resetLocalMemory();
+        m.sync.resetSyncMemory();
+        m.outbox.resetOutboxMemory();
+        m.outbox.setPhotoStash(new m.outbox.MemoryStash());
+        m.device.setDeviceStorage(storages[d]);
+        m.device.setPageEvents({
+          onOnline: () => () => {},
+          onVisible: () => () => {},
+          onHidden: () => () => {},
+        });
+        m.device.setStoreUi({ toast: (text) => toasts[d].push(text) });
+        // Retries come from the test's triggers; hung requests end by the network's 'hang'.
+        m.net.setSyncTiming({ timeout: 60_000, base: 1e9, max: 1e9 });
+        m.state.S.session = { user: { id: u.id } };
+        m.local.loadLocal();
+        m.client.setClient(h.client(u, nets[d].pageFetch()));
+      };
+      for (const d of [0, 1]) {
+        nets[d] = new FaultNet(h.forward, () => {
+          // The page is gone, its memory with it; the new page reads the device storage back.
+          reloads++;
+          open(d);
+        });
+        open(d);
+      }
+      for (const d of [0, 1])
+        expect(await deliverWhile(phones[d].remote.loadRemote()), `phone ${d} loads`).toBe(true);
+
+      const edits = new Map<string, Edit[]>();
+      const valueTime = new Map<string, number>();
+      const deleted = new Map<string, Set<number>>(); // record id -> devices that deleted it
+      const editedBy = new Map<string, Set<number>>();
+      let n = 0;
 
       for (const s of steps) {
         if (s.t === 'edit' || s.t === 'del') {
+          const m = phones[s.dev];
           const slot = slots[s.slot];
-          const present = deviceRecord(slot, slot.rid) !== undefined;
-          // A removed piece is gone from the closet: nothing can edit it any more.
-          if (s.t === 'edit' && slot.kind === 'item' && !present) continue;
-          if (s.t === 'del' && !present) continue;
+          const rec = shown(m, slot.kind, slot.rid);
+          if (!rec) continue;
           ops++;
-          touched.add(slot.rid);
           if (s.t === 'edit') {
-            rev++;
-            const rec = recordOf(slot.kind, slot.rid, rev);
-            if (slot.kind === 'profile') S.profile = rec as never;
-            else {
-              const list = listOf(slot.kind);
-              const i = list.findIndex((r) => r.id === slot.rid);
-              if (i >= 0) list[i] = rec;
-              else list.unshift(rec);
-            }
-            actions.get(slot.rid)!.push({ rev });
-            persist(slot.kind, rec);
+            const field = slot.fields[s.field];
+            const before = valueTime.get(`${slot.rid}/${field}/${JSON.stringify(rec[field])}`) ?? 0;
+            const v = valueFor(field, ++n);
+            rec[field] = v;
+            m.sync.persist(slot.kind, rec as never);
+            const op = m.local.readQueue().find((o) => o.id === slot.rid);
+            const at = op && !op.del ? op.ft?.[field] : undefined;
+            if (at === undefined)
+              throw new Error(
+                `an edit was not queued: ${JSON.stringify(m.local.readQueue())} ${JSON.stringify(rec)}`,
+              );
+            const key = `${slot.rid}/${field}`;
+            const list = edits.get(key) ?? [];
+            list.push({ dev: s.dev, value: JSON.stringify(v), at, seen: before });
+            edits.set(key, list);
+            valueTime.set(`${key}/${JSON.stringify(v)}`, at);
+            if (!editedBy.has(slot.rid)) editedBy.set(slot.rid, new Set());
+            editedBy.get(slot.rid)!.add(s.dev);
           } else {
-            const list = listOf(slot.kind);
+            const list = m.state.S[LIST[slot.kind as keyof typeof LIST]] as unknown as { id: string }[];
             list.splice(
               list.findIndex((r) => r.id === slot.rid),
               1,
             );
-            actions.get(slot.rid)!.push({ del: true });
-            unpersist(slot.rid);
+            m.sync.unpersist(slot.rid);
+            if (!deleted.has(slot.rid)) deleted.set(slot.rid, new Set());
+            deleted.get(slot.rid)!.add(s.dev);
           }
-        } else if (s.t === 'deliver') await net.deliver(s.pick, s.how);
-        else if (s.t === 'net') {
-          const back = s.online && !net.online;
-          net.online = s.online;
-          if (back) void flushQueue();
-        } else if (s.t === 'trigger') void flushQueue();
-        else if (s.t === 'load') void loadRemote();
+        } else if (s.t === 'deliver') {
+          if ((await nets[s.dev].deliver(s.pick, s.how)) && s.how === 'hang') hangs++;
+        } else if (s.t === 'net') {
+          const back = s.online && !nets[s.dev].online;
+          nets[s.dev].online = s.online;
+          if (back) void phones[s.dev].sync.flushNow();
+        } else if (s.t === 'trigger') void phones[s.dev].sync.flushNow();
+        else if (s.t === 'load') void phones[s.dev].remote.loadRemote();
         else if (s.t === 'wait') {
-          await net.idle();
-          while (await net.deliver(0, 'ok')) await net.idle();
+          await idle();
+          for (const net of nets) while (await net.deliver(0, 'ok')) await net.idle();
         }
-        await net.idle();
+        await idle();
       }
 
-      // The network comes back for good; triggers keep coming until nothing is left to send.
-      net.online = true;
-      for (let round = 0; round < 50; round++) {
-        void flushQueue();
-        await net.idle();
-        while (await net.deliver(0, 'ok')) await net.idle();
-        if (readQueue().length === 0 && net.pending.length === 0) break;
-      }
-      requests += net.delivered;
+      // Both phones come back for good: send until nothing is left, then both load once more.
+      const drain = async () => {
+        for (let round = 0; round < 50; round++) {
+          for (const d of [0, 1]) {
+            nets[d].online = true;
+            void phones[d].sync.flushNow();
+          }
+          await idle();
+          for (const net of nets) while (await net.deliver(0, 'ok')) await net.idle();
+          await idle();
+          const left = phones.some((m) => m.local.readQueue().length > 0 || m.sync.flushing());
+          if (!left && nets.every((x) => x.pending.length === 0)) return;
+        }
+      };
+      await drain();
+      for (const d of [0, 1])
+        expect(await deliverWhile(phones[d].remote.loadRemote()), `phone ${d} loads`).toBe(true);
+      await drain();
+      for (const net of nets) requests += net.delivered;
 
-      expect(readQueue()).toEqual([]);
-      expect(storage.map.has(queueKey())).toBe(false);
-      const server = await h.docs(u, [...touched]);
+      for (const d of [0, 1]) {
+        expect(phones[d].local.readQueue(), `phone ${d} queue`).toEqual([]);
+        expect(storages[d].map.has(`wevora-q-${u.id}`)).toBe(false);
+      }
+      const server = await h.docs(
+        u,
+        slots.map((s) => s.rid),
+      );
+      const prefix = (m: Mods, k: 'syncMerged' | 'syncGone') => String(m.text.t(k)).split('{')[0];
+      const merged = phones.flatMap((m) => [prefix(m, 'syncMerged'), String(m.text.t('syncBoth'))]);
       for (const slot of slots) {
-        if (!touched.has(slot.rid)) continue;
-        expect(server.get(slot.rid), `${slot.rid} on the server`).toEqual(deviceRecord(slot, slot.rid));
-        const commits = net.commits.get(slot.rid) ?? [];
-        expect(inOrder(actions.get(slot.rid)!, commits), `${slot.rid}: ${JSON.stringify(commits)}`).toBe(
-          true,
-        );
+        const onServer = server.get(slot.rid) as Record<string, unknown> | undefined;
+        for (const d of [0, 1]) {
+          expect(shown(phones[d], slot.kind, slot.rid), `${slot.rid} on phone ${d}`).toEqual(onServer);
+        }
+        if (deleted.has(slot.rid)) {
+          expect(onServer, `${slot.rid} deleted`).toBeUndefined();
+          // A phone that changed the record and did not delete it itself heard of the deletion.
+          const by = deleted.get(slot.rid)!;
+          const other = by.has(0) ? 1 : 0;
+          if (!by.has(other) && editedBy.get(slot.rid)?.has(other)) {
+            const gone = [prefix(phones[other], 'syncGone'), String(phones[other].text.t('syncBoth'))];
+            expect(
+              toasts[other].some((x) => gone.some((g) => x.startsWith(g))),
+              `phone ${other} told of ${slot.rid}: ${JSON.stringify(toasts[other])}`,
+            ).toBe(true);
+          }
+          continue;
+        }
+        expect(onServer, `${slot.rid} kept`).toBeDefined();
+        for (const field of slot.fields) {
+          const list = edits.get(`${slot.rid}/${field}`) ?? [];
+          if (!list.length) {
+            expect(onServer?.[field]).toEqual(initial(slot.kind, slot.rid)[field]);
+            continue;
+          }
+          const latest = list.reduce((a, b) => (b.at > a.at ? b : a));
+          expect(JSON.stringify(onServer?.[field]), `${slot.rid}.${field}`).toBe(latest.value);
+          // An edit replaced by one made on the other phone without having seen it: a conflict.
+          for (const e of list) {
+            const later = list.find((x) => x.at > e.at && x.dev !== e.dev && x.seen < e.at);
+            if (!later) continue;
+            conflicts++;
+            expect(
+              [...toasts[0], ...toasts[1]].some((x) => merged.some((p) => x.startsWith(p))),
+              `a phone told of the conflict on ${slot.rid}.${field}`,
+            ).toBe(true);
+          }
+        }
       }
-      // The device copy holds what the screen shows.
-      const shown = slots.map((s) => deviceRecord(s, s.rid));
-      resetState();
-      S.session = { user: { id: u.id } };
-      loadLocal();
-      expect(slots.map((s) => deviceRecord(s, s.rid))).toEqual(shown);
       await h.cleanup(
         u,
-        slots.map((s) => s.rid).filter((id) => id !== 'profile'),
+        slots.map((s) => s.rid),
       );
     }),
-    { numRuns: RUNS, seed: SEED, endOnFailure: true },
+    // FAULT_PATH replays one failing case, as fast-check prints it.
+    {
+      numRuns: RUNS,
+      seed: SEED,
+      endOnFailure: true,
+      ...(process.env.FAULT_PATH ? { path: process.env.FAULT_PATH } : {}),
+    },
   );
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
-    `fault injection: ${run} runs, ${ops} changes, ${requests} table requests delivered, ${reloads} reloads mid-pass, ${secs} s (seed ${SEED}, ${h.name})`,
+    `fault injection, two phones: ${run} runs, ${ops} changes, ${requests} requests delivered, ${reloads} reloads, ${hangs} hung requests, ${conflicts} concurrent overwrites told, ${secs} s (seed ${SEED}, ${h.name})`,
   );
 });

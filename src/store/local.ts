@@ -7,7 +7,7 @@
 import type { AnyRecord, DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { DOC_KINDS, upsert } from '../model/records';
 import { S } from '../model/state';
-import { devGet, devRemove, devSet, say } from './device';
+import { devGet, devRemove, devSet, say, storeChanged } from './device';
 
 export interface SaveOp {
   kind: DocKind;
@@ -15,6 +15,13 @@ export interface SaveOp {
   obj: AnyRecord;
   /** Version stamp: time of queueing in ms plus a random fraction. */
   at: number;
+  /**
+   * When the user changed each field not yet on the server (ms); the server keeps, field by field,
+   * the later edit. Absent in operations of older versions: then every field counts as changed at `at`.
+   */
+  ft?: Record<string, number>;
+  /** The server's revision of the record this change was made on; absent when none was known. */
+  base?: number;
   del?: undefined;
 }
 
@@ -42,24 +49,90 @@ export function queueKey(): string {
   return 'wevora-q-' + (currentUid() ?? 'none');
 }
 
-/** A fresh version stamp; two in one millisecond still differ by the fraction. */
+let lastStamp = 0;
+
+/**
+ * A fresh version stamp, also the time of an edit: two in one millisecond still differ by the
+ * fraction (also across devices), and on one device each is later than the one before, so the later
+ * of two edits always has the later time.
+ */
 export function stamp(): number {
-  return Date.now() + Math.random();
+  lastStamp = Math.max(Date.now() + Math.random(), lastStamp + 0.001);
+  return lastStamp;
 }
 
 // --- messages --------------------------------------------------------------------------------------
 
-let localWarned = false;
-
 // The device refused a write: the change is still sent while the app runs, but would not survive a
-// restart. Said once per page life, since repeating it on every change helps no one.
+// restart. Said once, and shown by the sync indicator until a write goes through again.
 function refused(): void {
-  if (localWarned) return;
-  localWarned = true;
+  if (S.localOff) return;
+  S.localOff = true;
   say('localOff');
+  storeChanged();
+}
+
+function storedAgain(): void {
+  if (!S.localOff) return;
+  S.localOff = false;
+  storeChanged();
 }
 
 // --- device cache ----------------------------------------------------------------------------------
+
+// --- what the server last said of each record --------------------------------------------------
+//
+// The server's revision of each record, as last heard (kept in the device copy), and the text of each
+// record as last saved or loaded (memory only): a change is compared with it to know which fields the
+// user changed, so that only those compete with edits made on other devices.
+
+let revs: Record<string, number> = {};
+const shadow = new Map<string, string>();
+
+/** The server's revision of the record as last heard; undefined when unknown. */
+export function knownRev(id: string): number | undefined {
+  return Object.hasOwn(revs, id) ? revs[id] : undefined;
+}
+
+/** The revisions of a fresh load from the server. */
+export function replaceRevs(r: Record<string, number>): void {
+  revs = { ...r };
+}
+
+export function setRev(id: string, rev: number | undefined): void {
+  if (rev === undefined) delete revs[id];
+  else revs[id] = rev;
+}
+
+/** Notes the record as the one now shown, the starting point of its next change. */
+export function remember(rec: AnyRecord): void {
+  shadow.set(rec.id, JSON.stringify(rec));
+}
+
+export function forget(id: string): void {
+  shadow.delete(id);
+}
+
+/** Notes every record of S as shown. */
+export function rememberAll(): void {
+  shadow.clear();
+  for (const list of [S.items, S.outfits, S.events, S.trips] as AnyRecord[][])
+    for (const r of list) remember(r);
+  if (S.profile) remember(S.profile);
+}
+
+/** The top-level fields in which the record differs from what was last noted (all of them for a new one). */
+export function changedFields(rec: AnyRecord): string[] {
+  const was = shadow.get(rec.id);
+  const now = rec as unknown as Record<string, unknown>;
+  if (was === undefined) return Object.keys(now);
+  const old = JSON.parse(was) as Record<string, unknown>;
+  const out: string[] = [];
+  for (const k of new Set([...Object.keys(old), ...Object.keys(now)])) {
+    if (JSON.stringify(old[k]) !== JSON.stringify(now[k])) out.push(k);
+  }
+  return out;
+}
 
 /** Writes the five record fields of S to the device. A refusal is told once, never thrown. */
 export function saveLocal(): void {
@@ -71,11 +144,13 @@ export function saveLocal(): void {
       events: S.events,
       trips: S.trips,
       profile: S.profile ?? null,
+      revs,
     });
   } catch {
     return;
   }
   if (!devSet(cacheKey(), text)) refused();
+  else storedAgain();
 }
 
 /** Reads the device copy into S. False (and S unchanged) when there is none or it is broken. */
@@ -96,6 +171,11 @@ export function loadLocal(): boolean {
   S.events = list<Occasion>(r.events);
   S.trips = list<Trip>(r.trips);
   S.profile = r.profile && typeof r.profile === 'object' ? (r.profile as Profile) : null;
+  revs = {};
+  if (r.revs && typeof r.revs === 'object' && !Array.isArray(r.revs)) {
+    for (const [id, v] of Object.entries(r.revs)) if (typeof v === 'number') revs[id] = v;
+  }
+  rememberAll();
   return true;
 }
 
@@ -209,6 +289,7 @@ function write(m: Mirror): boolean {
     refused();
     return false;
   }
+  storedAgain();
   m.stored = text;
   m.sent.clear();
   m.unsaved = [];
@@ -294,8 +375,9 @@ export function clearLocal(): void {
 /** Forgets everything held in memory, as a page reload would. */
 export function resetLocalMemory(): void {
   mirror = null;
-  localWarned = false;
   watchers.clear();
+  revs = {};
+  shadow.clear();
 }
 
 // --- laying the queue over data --------------------------------------------------------------------

@@ -2,35 +2,17 @@
 // address never changes and caches may keep it for good.
 import type { Profile } from '../model/records';
 import { S } from '../model/state';
+import { BUCKET, bucket, photoPath, putPhoto } from './bucket';
 import { getClient } from './client';
 import { devGet, devRemove, devSet, pageEvents } from './device';
 import { currentUid } from './local';
 import { persist } from './sync';
 
-export const BUCKET = 'wevora-photos';
+export { BUCKET, photoPath, putPhoto };
+
 export const AVATAR_MAX = 400;
 const REMOVE_CHUNK = 100;
 const LIST_LIMIT = 1000;
-
-let lastStamp = 0;
-
-// The time in ms, but never the same twice in this page: two uploads for one record in the same
-// millisecond would otherwise get one path, and the second would be refused as a duplicate.
-function fileStamp(): number {
-  lastStamp = Math.max(Date.now(), lastStamp + 1);
-  return lastStamp;
-}
-
-function bucket() {
-  const client = getClient();
-  if (!client) throw new Error('No backend');
-  return client.storage.from(BUCKET);
-}
-
-/** The object path of a new upload for the record with that id. */
-export function photoPath(uid: string, recId: string): string {
-  return `${uid}/${recId}-${fileStamp().toString(36)}.jpg`;
-}
 
 /**
  * Uploads the record's image data under a new path and gives its public address. Without data,
@@ -40,13 +22,7 @@ export async function uploadPhoto(rec: { id: string; blob?: Blob | null; photo?:
   if (!rec.blob) return rec.photo ?? '';
   const uid = currentUid();
   if (!uid) throw new Error('Not signed in');
-  const store = bucket();
-  const path = photoPath(uid, rec.id);
-  // For a Blob the client sends the Blob's own type, not the contentType option: make it JPEG.
-  const body = rec.blob.type === 'image/jpeg' ? rec.blob : new Blob([rec.blob], { type: 'image/jpeg' });
-  const { error } = await store.upload(path, body, { contentType: 'image/jpeg', upsert: false });
-  if (error) throw error;
-  return store.getPublicUrl(path).data.publicUrl;
+  return await putPhoto(photoPath(uid, rec.id), rec.blob);
 }
 
 const PUBLIC_PART = `/storage/v1/object/public/${BUCKET}/`;

@@ -1,10 +1,21 @@
 // Loading the user's records from the server, and the server's status.
-import type { Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
+import type { DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { type Lang, S, type ServerStatus } from '../model/state';
 import { getClient } from './client';
 import { devGet, devSet } from './device';
-import { applyOp, applyQueue, currentUid, readQueue, saveLocal, watchQueue } from './local';
-import { DOCS, flushQueue } from './sync';
+import {
+  applyOp,
+  type ChangeOp,
+  currentUid,
+  knownRev,
+  readQueue,
+  rememberAll,
+  replaceRevs,
+  saveLocal,
+  watchQueue,
+} from './local';
+import { showPendingAdds } from './outbox';
+import { DOCS, flushQueue, tellGone } from './sync';
 
 const LANG_KEY = 'wevora-lang';
 
@@ -24,6 +35,43 @@ interface DocRow {
   id: string;
   kind: string;
   data: unknown;
+  rev?: number;
+}
+
+/**
+ * Lays a queued change over the server's copy: only the fields the change is about, so what another
+ * device changed in the others shows at once (the server merges the same way when the change arrives).
+ */
+function layOver(op: ChangeOp): void {
+  if (op.del || !op.ft) {
+    applyOp(op);
+    return;
+  }
+  const server = (
+    op.kind === 'profile' ? S.profile : (S[LISTS[op.kind]] as { id: string }[]).find((r) => r.id === op.id)
+  ) as Record<string, unknown> | null | undefined;
+  if (!server) {
+    applyOp(op);
+    return;
+  }
+  const rec = { ...server };
+  const obj = op.obj as unknown as Record<string, unknown>;
+  for (const k of Object.keys(op.ft)) {
+    if (Object.hasOwn(obj, k)) rec[k] = JSON.parse(JSON.stringify(obj[k]));
+    else delete rec[k];
+  }
+  applyOp({ ...op, obj: rec as never });
+}
+
+const LISTS = { item: 'items', outfit: 'outfits', event: 'events', trip: 'trips' } as const;
+
+/** The documents of the user; without the revision column on a server not yet migrated. */
+async function selectDocs(uid: string): Promise<{ data: unknown; error: unknown }> {
+  const client = getClient();
+  if (!client) return { data: null, error: new Error('no backend') };
+  const res = await client.from(DOCS).select('id,kind,data,rev').eq('user_id', uid);
+  if (!res.error || res.status === 0 || res.status >= 500) return res;
+  return await client.from(DOCS).select('id,kind,data').eq('user_id', uid);
 }
 
 const addedOf = (r: { added?: unknown }) =>
@@ -51,7 +99,7 @@ export async function loadRemote(): Promise<boolean> {
     await flushQueue();
     let res: { data: unknown; error: unknown };
     try {
-      res = await client.from(DOCS).select('id,kind,data').eq('user_id', uid);
+      res = await selectDocs(uid);
     } catch {
       return false;
     }
@@ -63,8 +111,12 @@ export async function loadRemote(): Promise<boolean> {
     const events: Occasion[] = [];
     const trips: Trip[] = [];
     let profile: Profile | null = null;
+    const revs: Record<string, number> = {};
+    // A server not yet migrated answers without revisions.
+    const withRevs = (res.data as DocRow[]).some((r) => typeof r?.rev === 'number');
     for (const row of res.data as DocRow[]) {
       if (!row || isEmpty(row.data)) continue;
+      if (typeof row.rev === 'number') revs[row.id] = row.rev;
       const d = row.data;
       switch (row.kind) {
         case 'item':
@@ -84,6 +136,16 @@ export async function loadRemote(): Promise<boolean> {
           break;
       }
     }
+    // Records this device knew from the server; any of them missing now was deleted elsewhere.
+    const known = new Map<string, DocKind>();
+    for (const [kind, list] of [
+      ['item', S.items],
+      ['outfit', S.outfits],
+      ['event', S.events],
+      ['trip', S.trips],
+    ] as [DocKind, { id: string }[]][]) {
+      for (const r of list) if (knownRev(r.id) !== undefined) known.set(r.id, kind);
+    }
     S.items = newestFirst(items);
     S.outfits = newestFirst(outfits);
     S.events = events;
@@ -92,11 +154,31 @@ export async function loadRemote(): Promise<boolean> {
 
     // None of the queued operations has reached the server yet.
     const queued = readQueue();
-    applyQueue(queued);
+    for (const op of queued) layOver(op);
     const still = new Set(queued.map((o) => o.id));
     const last = new Map<string, (typeof watch.ops)[number]>();
     for (const op of watch.ops) if (!still.has(op.id)) last.set(op.id, op);
-    for (const op of last.values()) applyOp(op);
+    for (const op of last.values()) {
+      // Sent during the select: the answer may predate it, unless the server's revision shows the
+      // answer is as new as the change, or the record is gone from the answer although the change
+      // was stored (it was deleted since).
+      const stored = knownRev(op.id);
+      if (!op.del && stored !== undefined && withRevs) {
+        const rev = revs[op.id];
+        if (rev === undefined || rev >= stored) continue;
+        revs[op.id] = stored;
+      }
+      layOver(op);
+    }
+    replaceRevs(revs);
+    // Pieces added on this device that the server does not have yet.
+    await showPendingAdds();
+    if (currentUid() !== uid) return false;
+    rememberAll();
+    const here = new Set([...S.items, ...S.outfits, ...S.events, ...S.trips].map((r) => r.id));
+    for (const op of watch.ops) if (op.del) known.delete(op.id);
+    const vanished = [...known].filter(([id]) => !here.has(id)).map(([, kind]) => kind);
+    if (vanished.length) tellGone(vanished);
 
     const serverLang = (profile as Profile | null)?.lang;
     if ((serverLang === 'ar' || serverLang === 'en') && !hasLangChoice()) setLang(serverLang);

@@ -16,6 +16,7 @@ import {
   saveLocal,
   writeQueue,
 } from './local';
+import { setSyncTiming } from './net';
 import {
   flushQueue,
   installStoreTriggers,
@@ -151,6 +152,7 @@ describe('sending', () => {
   });
 
   it('goes on after a refused operation and keeps only the refused one', async () => {
+    be.errorStatus = 400;
     be.fault = (r) => (r.id === 'o2' ? 'error' : null);
     offline = true;
     for (const id of ['o1', 'o2', 'o3']) saveOutfit(outfit(id));
@@ -196,12 +198,17 @@ describe('sending', () => {
     await a;
   });
 
-  it('retries the old operations when a change comes after a failed pass', async () => {
+  it('retries the old operations after a pause when a change comes after a failed pass', async () => {
+    setSyncTiming({ base: 40 });
     offline = true;
     saveOutfit(outfit('o1'));
     await settle();
     offline = false;
     saveOutfit(outfit('o2'));
+    await settle();
+    // Right after a failure a change does not send at once: the retry comes after the pause.
+    expect(be.rows('u1').size).toBe(0);
+    await new Promise((r) => setTimeout(r, 60));
     await settle();
     expect([...be.rows('u1').keys()].sort()).toEqual(['o1', 'o2']);
     expect(readQueue()).toEqual([]);
@@ -263,7 +270,8 @@ describe('sending', () => {
     hold.resolve();
     await settle();
     expect([...be.docs.values()].every((d) => d.user_id === 'u1')).toBe(true);
-    expect(be.log.length).toBe(1);
+    // At most the request already on its way when the user changed; nothing after it.
+    expect(be.log.length).toBeLessThanOrEqual(1);
   });
 
   it('sign-out sends what it can, then removes the user’s copy and queue', async () => {
@@ -283,14 +291,19 @@ describe('device storage refusing writes', () => {
     saveOutfit(outfit('o2'));
     unpersist('o1');
     await settle();
-    expect(page.toasts).toEqual(['localOff', 'syncLater']);
+    // "Saved on your phone" would be untrue: only the warning shows, and it stays until storage works.
+    expect(page.toasts).toEqual(['localOff']);
+    expect(S.localOff).toBe(true);
     expect(page.storage.map.size).toBe(0);
     offline = false;
     expect(await flushQueue()).toBe(true);
     expect([...be.rows('u1').keys()]).toEqual(['o2']);
     expect(be.log.map((r) => r.method)).toEqual(['POST', 'DELETE']);
     expect(readQueue()).toEqual([]);
-    expect(page.toasts).toEqual(['localOff', 'syncLater']);
+    expect(page.toasts).toEqual(['localOff']);
+    page.storage.full = false;
+    saveOutfit(outfit('o3'));
+    expect(S.localOff).toBe(false);
   });
 
   it('keeps memory-only operations when another tab rewrites the stored queue', () => {

@@ -152,6 +152,25 @@ export const en: Table = {
   // Offline
   syncLater: "Saved on your phone — it will sync when you're back online",
   localOff: "Your changes can't be kept on this phone. Keep the app open until they sync.",
+  syncMerged:
+    'Another device also changed {what}; the changes were merged, keeping the newest edit of each detail.',
+  syncGone: 'Another device deleted {what}.',
+  syncBoth:
+    'Another device changed and deleted several things; the changes were merged, keeping the newest edit of each detail.',
+  syncWhat_item: 'a piece',
+  syncWhat_outfit: 'an outfit',
+  syncWhat_event: 'an occasion',
+  syncWhat_trip: 'a trip',
+  syncWhat_profile: 'your profile',
+  syncWhat_many: 'several things',
+  unsentN: 'Changes not sent yet: {n}',
+  unsentNow: 'Sending your changes…',
+  waitingSync: 'Not sent yet',
+  savedOffline: "Saved on your phone — the pieces join your closet when you're back online",
+  logoutUnsent: 'Changes not sent yet: {n}. Logging out now loses them.',
+  logoutWait: 'Wait until they are sent',
+  logoutAnyway: 'Log out anyway',
+  logoutStill: "Some changes can't be sent yet; you will be logged out as soon as they are.",
   updateReady: 'Update ready',
   updateReload: 'Reload',
 

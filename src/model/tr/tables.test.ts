@@ -15,7 +15,7 @@ function holes(s: string): string[] {
   return [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 }
 
-const PLACEHOLDERS = new Set(['n', 'd', 'i', 'a', 'b', 's', 'name', 'when', 'title', 'occ', 'day']);
+const PLACEHOLDERS = new Set(['n', 'd', 'i', 'a', 'b', 's', 'name', 'when', 'title', 'occ', 'day', 'what']);
 
 describe('translation tables', () => {
   it('hold exactly their keys', () => {

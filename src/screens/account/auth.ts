@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { APP_URL, AUTH_URL, NATIVE, NATIVE_AUTH_URL, SUPA_KEY, SUPA_URL } from '../../model/config';
 import { S, type Session } from '../../model/state';
-import { t } from '../../model/text';
+import { num, t } from '../../model/text';
 import { T, type TKey } from '../../model/tr';
 import { afterAuth } from '../../shell/boot';
 import { brand, langSeg } from '../../shell/chrome';
@@ -15,7 +15,15 @@ import { getClient } from '../../store/client';
 import { clearLocal } from '../../store/local';
 import { clearPhotoFolder } from '../../store/photos';
 import { readRemember, rememberOn } from '../../store/remember';
-import { flushing, flushQueue, signOutStore } from '../../store/sync';
+import {
+  flushing,
+  flushNow,
+  flushQueue,
+  nextPass,
+  settled,
+  signOutStore,
+  unsentCount,
+} from '../../store/sync';
 
 export const PW_MIN = 6;
 
@@ -465,11 +473,52 @@ export function resetSignedIn(): void {
   S.authMode = 'login';
 }
 
+let waitingToLeave = false;
+
+/**
+ * Logging out. Changes not yet sent would be lost with the device copy, so the user is asked first:
+ * wait until they are sent (then the logout happens by itself), or log out anyway.
+ */
 export async function logout(): Promise<void> {
   if (S.drawer) closeDrawer(true);
-  // One last attempt to send what is queued, then the device copy and queue go.
+  const n = unsentCount();
+  if (n === 0) return leave(true);
+  ask(t('logoutUnsent', { n: num(n) }), t('logoutAnyway'), () => leave(false), {
+    label: t('logoutWait'),
+    fn: () => leaveWhenSent(),
+  });
+}
+
+async function leaveWhenSent(): Promise<void> {
+  if (waitingToLeave) return;
+  waitingToLeave = true;
+  const uid = S.session?.user?.id;
+  let told = false;
   try {
-    await signOutStore();
+    for (;;) {
+      const pass = nextPass();
+      await flushNow();
+      await settled();
+      if (!S.session || S.session.user?.id !== uid) return;
+      if (unsentCount() === 0) return await leave(true);
+      if (!told) {
+        told = true;
+        toast(t('logoutStill'));
+      }
+      // The next try comes from the retry timer, the device coming online or the user.
+      await pass;
+      await nextPass();
+    }
+  } finally {
+    waitingToLeave = false;
+  }
+}
+
+async function leave(send: boolean): Promise<void> {
+  // One last attempt to send what is queued (unless the user chose to drop it), then the device
+  // copy and queue go.
+  try {
+    await signOutStore({ send });
   } catch {
     clearLocal();
   }

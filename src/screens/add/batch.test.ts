@@ -156,7 +156,8 @@ describe('saving the batch', () => {
     S.batch = [...ds];
     be.fault = (req) => (req.method === 'POST' && req.path.includes(`/${ds[1].id}-`) ? 'error' : null);
     await saveBatch();
-    expect(toast()).toBe('Service unavailable');
+    // The server's own words are never shown; the message is the app's, in the app's language.
+    expect(toast()).toBe('Something went wrong, try again');
     expect(S.batch).toEqual(ds);
     expect(S.saving).toBe(false);
     expect(S.items).toEqual([]);
@@ -174,12 +175,12 @@ describe('saving the batch', () => {
     expect(S.items.map((p) => p.id)).toEqual(ds.map((d) => d.id).reverse());
   });
 
-  it('an error of the procedure is shown and the batch stays', async () => {
+  it('a refusal of the procedure is told in the app’s words and the batch stays', async () => {
     be.procError = 'duplicate piece';
     const d = draft({ cat: 'top' });
     S.batch = [d];
     await saveBatch();
-    expect(toast()).toBe('duplicate piece');
+    expect(toast()).toBe('Something went wrong, try again');
     expect(S.batch).toEqual([d]);
     expect(S.items).toEqual([]);
     expect(S.saving).toBe(false);

@@ -7,13 +7,16 @@ import { isOcc } from '../../model/vocab';
 import { newDraft } from '../../platform/crop';
 import { back, go, render } from '../../shell/nav';
 import { askPhoto, toast } from '../../shell/overlay';
+import { photoPath, putPhoto } from '../../store/bucket';
 import { getClient } from '../../store/client';
-import { saveLocal } from '../../store/local';
-import { uploadPhoto } from '../../store/photos';
+import { currentUid, remember, saveLocal } from '../../store/local';
+import { failureOf, isNetworkError, withDeadline } from '../../store/net';
+import { ADD_ITEMS, keepAdds, noteShownPhoto } from '../../store/outbox';
+import { flushSoon } from '../../store/sync';
 import { cutItem, switchItemPhoto } from './cut';
 import { processFile } from './tag';
 
-export const ADD_ITEMS = 'wevora_add_items';
+export { ADD_ITEMS };
 
 /** Reads picked photos into the batch strictly one after another; a second pick runs beside this one. */
 export async function addFiles(files: ArrayLike<Blob>): Promise<void> {
@@ -71,12 +74,13 @@ export function draftFiles(d: Pick<Draft, 'blob' | 'alt'>): { photo: Blob | null
   return { photo: d.blob ?? null, alt: d.alt?.blob ?? null };
 }
 
-function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : t('cutFail');
-}
+type Places = { photo: string; alt: string };
+type Uploaded = { photo?: string; alt?: string };
 
-/** Uploads every draft's photo, creates all pieces on the server, puts them first in the closet. */
+/**
+ * Uploads every draft's photos, creates all pieces on the server, puts them first in the closet.
+ * Without a connection the batch is kept on the device instead and the pieces are created later.
+ */
 export async function saveBatch(): Promise<void> {
   if (!S.batch.length || S.saving) return;
   if (S.batch.some((d) => !d.cat)) {
@@ -87,32 +91,86 @@ export async function saveBatch(): Promise<void> {
   render();
   // The cards and the add buttons are disabled while saving; the copy guards against anything else.
   const drafts = S.batch.slice();
+  const uid = currentUid();
+  // Each photo's place is chosen once, so a try whose reply was lost and its retry store one file.
+  const places: Places[] = drafts.map((d) => {
+    const f = draftFiles(d);
+    return {
+      photo: f.photo && uid ? photoPath(uid, d.id) : '',
+      alt: f.alt && uid ? photoPath(uid, d.id) : '',
+    };
+  });
+  const done: Uploaded[] = drafts.map(() => ({}));
   try {
-    const pieces: Piece[] = [];
-    for (const d of drafts) {
-      const files = draftFiles(d);
-      const photo = await uploadPhoto({ id: d.id, blob: files.photo, photo: d.photo });
-      const alt = files.alt ? await uploadPhoto({ id: d.id, blob: files.alt }) : '';
-      pieces.push(pieceOf(d, photo, alt));
-    }
     const client = getClient();
-    if (!client) throw new Error('No backend');
-    const { error } = await client.rpc(ADD_ITEMS, { p_items: pieces });
-    if (error) throw error;
+    if (!client || !uid) throw new Error('No backend');
+    if (globalThis.navigator?.onLine === false) throw new TypeError('offline');
+    for (const [i, d] of drafts.entries()) {
+      const f = draftFiles(d);
+      done[i].photo = f.photo ? await putPhoto(places[i].photo, f.photo) : (d.photo ?? '');
+      if (f.alt) done[i].alt = await putPhoto(places[i].alt, f.alt);
+    }
+    const pieces = drafts.map((d, i) => pieceOf(d, done[i].photo ?? '', done[i].alt ?? ''));
+    const res = await withDeadline(Promise.resolve(client.rpc(ADD_ITEMS, { p_items: pieces })));
+    if (failureOf(res) === 'net') throw new TypeError('no answer');
+    if (res.error) throw res.error;
     // One after another at the front: the last piece of the batch ends up first.
-    for (const p of pieces) S.items.unshift(p);
+    for (const p of pieces) {
+      S.items.unshift(p);
+      remember(p);
+    }
     // Created on the server already: only the device copy is written, nothing is queued.
     saveLocal();
-    S.batch = S.batch.filter((d) => !drafts.includes(d));
-    S.saving = false;
-    S.cat = 'all';
-    toast(t('savedN', { n: piecesTxt(pieces.length) }));
-    go('closet', { replace: true });
+    finish(drafts, 'savedN', pieces.length);
   } catch (e) {
+    if (uid && isNetworkError(e)) {
+      try {
+        await keepOffline(drafts, places, done);
+        return;
+      } catch {
+        // the device could not keep them either: the batch stays as it was
+      }
+    }
     S.saving = false;
-    toast(messageOf(e));
+    toast(t('cutFail'));
     render();
   }
+}
+
+function finish(drafts: Draft[], msg: 'savedN' | 'savedOffline', n: number): void {
+  S.batch = S.batch.filter((d) => !drafts.includes(d));
+  S.saving = false;
+  S.cat = 'all';
+  toast(msg === 'savedN' ? t('savedN', { n: piecesTxt(n) }) : t('savedOffline'));
+  go('closet', { replace: true });
+}
+
+/** Puts the pieces in the closet now, marked as waiting, and keeps them for the next pass. */
+async function keepOffline(drafts: Draft[], places: Places[], done: Uploaded[]): Promise<void> {
+  const adds = drafts.map((d, i) => {
+    const f = draftFiles(d);
+    const shownOf = (slot: 'photo' | 'alt', blob: Blob | null) => {
+      const url = done[i][slot] || (blob ? URL.createObjectURL(blob) : '');
+      noteShownPhoto(d.id, slot, url);
+      return url;
+    };
+    const piece = pieceOf(d, shownOf('photo', f.photo), shownOf('alt', f.alt));
+    return {
+      piece,
+      files: {
+        photo: { blob: f.photo, path: places[i].photo, url: done[i].photo || undefined },
+        alt: { blob: f.alt, path: places[i].alt, url: done[i].alt },
+      },
+    };
+  });
+  await keepAdds(adds);
+  for (const a of adds) {
+    S.items.unshift(a.piece);
+    remember(a.piece);
+  }
+  saveLocal();
+  finish(drafts, 'savedOffline', adds.length);
+  flushSoon();
 }
 
 function draftAt(i: string | undefined): Draft | undefined {

@@ -9,6 +9,7 @@ import { CATS, colorOf, STATUSES } from '../../model/vocab';
 import { chip, icon, navBar } from '../../shell/chrome';
 import { rows } from '../../shell/rows';
 import { tile } from '../../shell/tile';
+import { isPendingAdd } from '../../store/outbox';
 
 export const GRID_TILE_H = 150;
 
@@ -37,6 +38,8 @@ export function closetFiltered(): Piece[] {
 }
 
 function badge(p: Piece): TemplateResult | typeof nothing {
+  // Added while offline: in the closet already, on the server not yet.
+  if (isPendingAdd(p.id)) return html`<span class="tile-badge wait">${t('waitingSync')}</span>`;
   if (isAway(p)) {
     const row = STATUSES.find((r) => r.k === p.status);
     return row ? html`<span class="tile-badge good">${L(row)}</span>` : nothing;
