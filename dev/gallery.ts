@@ -11,14 +11,17 @@ import '../src/styles.css';
 import '../src/model/tr/index';
 import '../src/app/views';
 import { type Draft, resetState, S, VIEW_NAMES, type ViewName } from '../src/model/state';
+import { isolate, t } from '../src/model/text';
 import { render, VIEWS } from '../src/shell/nav';
-import { renderDrawer, renderSheet } from '../src/shell/overlay';
+import { hideToast, renderDrawer, renderSheet, toast } from '../src/shell/overlay';
 import { type Closet, fixtureCloset, PAYLOADS, payloadCloset, shiftDay } from '../testkit/closet';
 
 export interface ShowOptions {
   lang?: 'ar' | 'en';
   g?: 'f' | 'm';
   payload?: boolean;
+  /** The message strip with its Undo, as after a wear or a deletion. */
+  strip?: boolean;
 }
 
 interface Case {
@@ -257,7 +260,13 @@ const OVERLAYS: Record<string, Case['prep']> = {
     S.drawer = { back: null };
   },
   confirm: (c) => {
-    S.sheet = { msg: `${c.events[0].title}: ?`, ok: 'OK', fn: () => undefined, danger: true, back: null };
+    S.sheet = {
+      msg: `${isolate(c.events[0].title)}: ?`,
+      ok: t('del'),
+      fn: () => undefined,
+      danger: true,
+      back: null,
+    };
   },
   'photo-add': () => {
     S.sheet = { kind: 'photo', target: 'add', back: null };
@@ -344,6 +353,8 @@ function show(name: string, o: ShowOptions = {}): boolean {
   render();
   renderDrawer();
   renderSheet();
+  if (o.strip) toast(t('worn'), t('undo'));
+  else hideToast();
   return true;
 }
 

@@ -1,8 +1,9 @@
 // The rules loaded on their own, with nothing but the state record beside them: the forecast in the record
 // is all they need to weigh the weather. Nothing else may be imported here, or a module that wires the
-// rules up as a side effect would hide exactly the fault this file is for.
+// rules up as a side effect would hide exactly the fault this file is for (the record helpers import types
+// only).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Piece } from '../model/records';
+import { piece } from '../../testkit/planning';
 import { type Draft, resetState, S, type Weather } from '../model/state';
 import { proposeBuilder } from './builder';
 import { shopAnalysis } from './shop';
@@ -10,23 +11,6 @@ import { daySeed, suggestions } from './suggestions';
 
 const NOW = new Date(2026, 11, 24, 9, 0).getTime();
 const day = (max: number): Weather => ({ at: NOW, day: '2026-12-24', lat: 25.2, lon: 55.27, max });
-
-const piece = (id: string, over: Partial<Piece>): Piece => ({
-  id,
-  name: '',
-  names: null,
-  cat: 'top',
-  color: 'beige',
-  occ: [],
-  price: 0,
-  photo: '',
-  cut: false,
-  status: 'closet',
-  wears: 0,
-  lastWorn: 0,
-  added: 0,
-  ...over,
-});
 
 beforeEach(() => {
   resetState();
@@ -36,7 +20,7 @@ beforeEach(() => {
 });
 
 describe('the rules read the weather from the state record alone', () => {
-  const dress = piece('i1', { cat: 'onepiece', color: 'black' });
+  const dress = piece({ id: 'i1', cat: 'onepiece', color: 'black' });
   const seed = daySeed(new Date(NOW), 'work');
 
   it.each([
@@ -56,21 +40,21 @@ describe('the rules read the weather from the state record alone', () => {
     ['a mild day', day(20), false],
     ['no forecast', null, false],
   ])('adds a layer to the looks only on a cold day: %s → %s', (_what, wx, layered) => {
-    S.items = [dress, piece('coat', { cat: 'outer', color: 'navy', season: 'winter' })];
+    S.items = [dress, piece({ id: 'coat', cat: 'outer', color: 'navy', season: 'winter' })];
     S.wx = wx;
     const [only] = suggestions('work', seed);
     expect(only.items.some((p) => p.id === 'coat')).toBe(layered);
   });
 
   // Two pairs of shoes whose variety terms favour the dark boots, which a hot day rules out.
-  const boots = piece('boots', { cat: 'shoes', color: 'black', season: 'winter' });
-  const sandals = piece('sandals', { cat: 'shoes', color: 'white', season: 'summer' });
+  const boots = piece({ id: 'boots', cat: 'shoes', color: 'black', season: 'winter' });
+  const sandals = piece({ id: 'sandals', cat: 'shoes', color: 'white', season: 'summer' });
 
   it.each([
     ['no forecast', null, 'boots'],
     ['a hot day', day(38), 'sandals'],
   ])('lets the builder and the shop check pick shoes by the weather: %s → %s', (_what, wx, want) => {
-    S.items = [dress, piece('skirt', { cat: 'bottom', color: 'white' }), boots, sandals];
+    S.items = [dress, piece({ id: 'skirt', cat: 'bottom', color: 'white' }), boots, sandals];
     S.wx = wx;
     expect(proposeBuilder('i1')?.picks.shoes).toBe(want);
     const d: Draft = {

@@ -145,7 +145,7 @@ export function drawerHtml(): TemplateResult | typeof nothing {
           ${avatarHtml(64)}<span class="avatar-badge">${icon('camera', 14, 2)}</span>
         </button>
         <div class="drawer-who">
-          <div class="drawer-name">${displayName()}</div>
+          <div class="drawer-name"><bdi>${displayName()}</bdi></div>
           ${email ? html`<div class="drawer-mail" dir="ltr">${email}</div>` : nothing}
         </div>
         <button type="button" id="drawerClose" class="icon-btn" data-act="menuClose" aria-label=${t('close')}>

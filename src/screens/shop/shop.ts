@@ -213,7 +213,14 @@ function body(): TemplateResult {
  * region animates in. */
 function footerBar(d: Draft): TemplateResult {
   return html`<div class="footer over-tabs shop-foot">
-    <button type="button" class="btn" data-act="shopAgain">${icon('camera', 18)}<span>${t('shopAnother')}</span></button>
+    <button
+      type="button"
+      class=${S.lang === 'en' ? 'btn shop-again long' : 'btn shop-again'}
+      data-act="shopAgain"
+      aria-label=${t('shopAnother')}
+    >
+      ${icon('camera', 18)}<span>${t('shopAnother')}</span>
+    </button>
     <button type="button" class="btn btn-main" data-act="shopBought" ?disabled=${d.cutting}>
       ${icon('plus', 18)}<span>${t('shopBought')}</span>
     </button>

@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { MET_CREDIT_URL, OSM_CREDIT_URL } from '../../model/config';
 import { S } from '../../model/state';
-import { num, t } from '../../model/text';
+import { isolate, num, t } from '../../model/text';
 import { icon } from '../../shell/chrome';
 import { userLoc, wxBand, wxIcon, wxRainy } from './weather';
 
@@ -33,7 +33,8 @@ export function wxRow(): TemplateResult | typeof nothing {
   const w = S.wx;
   const band = wxBand();
   if (!w || typeof w.max !== 'number' || !band) return nothing;
-  const place = userLoc()?.name ?? '';
+  // A place name typed or found in the other script keeps its own direction inside the line.
+  const place = isolate(userLoc()?.name ?? '');
   const range = typeof w.min === 'number' ? `${deg(w.min)} – ${deg(w.max)}` : deg(w.max);
   const rest = [range, t(`wx_${band}`), wxRainy() ? t('wxRain') : '', place].filter(Boolean).join(' · ');
   return html`<div class="wx">
@@ -81,7 +82,7 @@ export function placeField(): TemplateResult {
     ${
       loc
         ? html`<div class="place-now">
-            <span class="place-pill">${icon('pin', 18)}<span>${loc.name || t('myLoc')}</span></span>
+            <span class="place-pill">${icon('pin', 18)}<bdi>${loc.name || t('myLoc')}</bdi></span>
             <button type="button" class="btn btn-small" data-act="clearLoc">${t('wxOff')}</button>
           </div>`
         : nothing

@@ -358,7 +358,8 @@ describe('the weather row', () => {
     draw(wxRow(), box);
     expect(box.querySelector('.wx-pill b')?.textContent).toBe('٣١°');
     expect(box.querySelector('.wx-muted')?.textContent).toBe(
-      `٣٠° – ٣٨° · ${t('wx_hot')} · ${t('wxRain')} · Dubai`,
+      // The Latin place name is isolated, so the line's dots and figures keep their places around it.
+      `٣٠° – ٣٨° · ${t('wx_hot')} · ${t('wxRain')} · \u2068Dubai\u2069`,
     );
     const credit = box.querySelector('a.wx-credit') as HTMLAnchorElement;
     expect(credit.textContent).toBe('Weather data: MET Norway (CC BY 4.0), summarised · 07:45');
