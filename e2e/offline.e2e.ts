@@ -40,6 +40,15 @@ function serve(from: string, to: string): void {
   cpSync(from, to, { recursive: true });
 }
 
+/** With LOOK_DIR set, the screens are also written out as pictures for a person to look at. */
+async function look(page: Page, name: string): Promise<void> {
+  const dir = process.env.LOOK_DIR;
+  if (!dir) return;
+  // Let sheets finish sliding in.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
 describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
   let browser: Browser;
   let srv: TestServer;
@@ -302,6 +311,15 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       expect(await page.$$eval('.tile-badge.wait', (els) => els.length)).toBe(5);
       expect(await page.textContent('#toast')).toContain('back online');
       expect(await page.textContent('.sync-chip')).toContain('5');
+      await look(page, 'offline-closet-en');
+      // Logging out now would lose them: the app asks first, and cancelling keeps everything.
+      await page.click('.appbar [data-act=menu]');
+      await page.click('#drawer [data-act=logout]');
+      await page.waitForSelector('#sheet [data-act=sheetAlt]');
+      expect(await page.textContent('#sheet .sheet-title')).toContain('5');
+      await look(page, 'logout-unsent-en');
+      await page.click('#sheet [data-act=sheetCancel]');
+      await page.evaluate(() => localStorage.setItem('wevora-lang', 'ar'));
 
       for (let reload = 0; reload < 2; reload++) {
         await page.reload();
@@ -317,6 +335,14 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
             ).length === 5,
         );
       }
+      expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+      await look(page, 'offline-closet-ar');
+      await page.click('.appbar [data-act=menu]');
+      await page.click('#drawer [data-act=logout]');
+      await page.waitForSelector('#sheet [data-act=sheetAlt]');
+      expect(await page.textContent('#sheet .sheet-title')).toContain('٥');
+      await look(page, 'logout-unsent-ar');
+      await page.click('#sheet [data-act=sheetCancel]');
       const pieces = async () =>
         (
           await srv.db.query<{ id: string; photo: string }>(

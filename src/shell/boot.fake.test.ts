@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../../testkit/page';
 import type { Profile } from '../model/records';
 import { S } from '../model/state';
+import { t } from '../model/text';
 import { setClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { loadRemote, loadStatus } from '../store/remote';
@@ -280,10 +281,10 @@ describe('the native return link', () => {
     else expect(exchange).not.toHaveBeenCalled();
   });
 
-  it("a refused exchange shows the backend's own message, and a browser that fails to close is no matter", async () => {
+  it('a refused exchange is told in the app’s words, and a browser that fails to close is no matter', async () => {
     const exchange = vi.fn(async () => ({ data: {}, error: { message: 'invalid flow state' } }));
     setClient({ auth: { exchangeCodeForSession: exchange } } as unknown as SupabaseClient);
     await onNativeLink('wevora://auth-callback?code=abc', () => Promise.reject(new Error('no browser')));
-    expect(document.getElementById('toast')?.textContent?.trim()).toBe('invalid flow state');
+    expect(document.getElementById('toast')?.textContent?.trim()).toBe(t('authFail'));
   });
 });

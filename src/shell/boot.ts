@@ -194,10 +194,10 @@ export async function onNativeLink(url: string, closeBrowser: () => Promise<unkn
   if (!sb) return;
   try {
     const { error } = await sb.auth.exchangeCodeForSession(code);
-    // A good exchange arrives through the auth state listener.
-    if (error) toast(error.message);
-  } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
+    // A good exchange arrives through the auth state listener; the service's own words are not shown.
+    if (error) toast(t('authFail'));
+  } catch {
+    toast(t('authFail'));
   }
 }
 

@@ -3,7 +3,7 @@
 // The queue lives in device storage so that nothing waiting is dropped across restarts. It is also
 // mirrored in memory: when the storage refuses a write (full, disabled) the mirror still holds every
 // operation, so the running app keeps sending them; and a flush can drop sent operations from the
-// mirror without rewriting the whole stored list after each one.
+// mirror without writing to the storage after each one.
 import type { AnyRecord, DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { DOC_KINDS, upsert } from '../model/records';
 import { S } from '../model/state';
@@ -201,13 +201,28 @@ function parseQueue(raw: string | null | undefined): ChangeOp[] {
 
 const tag = (op: ChangeOp) => op.id + '\u0000' + op.at;
 
+// The stored queue is a list under the queue key, followed by a journal of what happened since it was
+// written: entries under the key plus ".1", ".2", … , each one operation queued (it replaces any older
+// one of its record) or {"sent": [[id, at], …]} for operations sent. Queueing a change so writes only
+// that change; the list is rewritten when the journal has grown as long as the list, so the bytes
+// written stay in proportion to the changes. Reading replays the journal over the list.
+
+/** Removals of sent operations, as one journal entry. */
+interface SentEntry {
+  sent: [string, number][];
+}
+
+const entryKey = (key: string, n: number) => `${key}.${n}`;
+
 interface Mirror {
   key: string;
   ops: ChangeOp[];
   /** Each operation's JSON text, so writing the list only joins strings. */
   json: string[];
-  /** The text last seen in (or put into) the storage; null for no entry. */
+  /** The list's text last seen in (or put into) the storage; null for no entry. */
   stored: string | null;
+  /** Journal entries in the storage after the list. */
+  journal: number;
   /** Sent operations whose removal the storage does not hold yet. */
   sent: Set<string>;
   /** Operations queued while the storage refused writes. */
@@ -218,17 +233,20 @@ interface Mirror {
 
 let mirror: Mirror | null = null;
 
-// After a send, the stored list is rewritten at most this often; the pass end writes what is left.
+// Removals of sent operations are journaled at most this often; the pass end writes what is left.
 // Until then a sent operation may still be stored, and after a crash it is simply sent again: the
-// stored version of a record is always the newest one queued, so a repeat changes nothing.
+// server keeps, field by field, the later edit, so a repeat changes nothing.
 const WRITE_GAP_MS = 1000;
+// The list is rewritten once the journal is longer than it, and never for fewer entries than this.
+const JOURNAL_MIN = 64;
 
-function fresh(key: string, ops: ChangeOp[], stored: string | null): Mirror {
+function fresh(key: string, ops: ChangeOp[], stored: string | null, journal: number): Mirror {
   return {
     key,
     ops,
     json: ops.map((o) => JSON.stringify(o)),
     stored,
+    journal,
     sent: new Set(),
     unsaved: [],
     dirty: false,
@@ -251,17 +269,57 @@ function push(m: Mirror, op: ChangeOp, json = JSON.stringify(op)): void {
   m.json.push(json);
 }
 
+function dropSent(m: Mirror, id: string, at: number): boolean {
+  const i = m.ops.findIndex((o) => o.id === id && o.at === at);
+  if (i < 0) return false;
+  m.ops.splice(i, 1);
+  m.json.splice(i, 1);
+  return true;
+}
+
+/** The stored list with its journal replayed. */
+function readStored(key: string): Mirror {
+  const raw = devGet(key);
+  const m = fresh(key, parseQueue(raw), raw ?? null, 0);
+  for (let n = 1; ; n++) {
+    const text = devGet(entryKey(key, n));
+    if (text === null || text === undefined) break;
+    m.journal = n;
+    let e: unknown;
+    try {
+      e = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    const sent = (e as Partial<SentEntry> | null)?.sent;
+    if (Array.isArray(sent)) {
+      for (const x of sent) if (Array.isArray(x)) dropSent(m, String(x[0]), Number(x[1]));
+    } else if (validOp(e)) push(m, e);
+  }
+  return m;
+}
+
+/** Whether the storage still holds what the mirror last saw (another tab may have written). */
+function unchanged(m: Mirror): boolean {
+  const raw = devGet(m.key);
+  if (raw === undefined) return true;
+  if (raw !== m.stored) return false;
+  const next = devGet(entryKey(m.key, m.journal + 1));
+  if (next !== null && next !== undefined) return false;
+  return m.journal === 0 || devGet(entryKey(m.key, m.journal)) != null;
+}
+
 /** The mirror of the queue stored under `key`, adopting what another tab may have written. */
 function mirrorOf(key: string): Mirror {
-  const raw = devGet(key);
-  if (mirror && mirror.key === key && (raw === undefined || raw === mirror.stored)) return mirror;
-  const m = fresh(key, parseQueue(raw), raw ?? null);
+  if (mirror && mirror.key === key && unchanged(mirror)) return mirror;
+  const m = readStored(key);
   if (mirror && mirror.key === key) {
-    // Someone else rewrote the stored list: take it, minus what we already sent,
+    // Someone else rewrote the stored queue: take it, minus what we already sent,
     // plus what only this page holds because the storage refused it.
     const old = mirror;
     for (let i = m.ops.length - 1; i >= 0; i--) {
       if (old.sent.has(tag(m.ops[i]))) {
+        m.sent.add(tag(m.ops[i]));
         m.ops.splice(i, 1);
         m.json.splice(i, 1);
         m.dirty = true;
@@ -280,6 +338,13 @@ function mirrorOf(key: string): Mirror {
   return m;
 }
 
+function clearJournal(m: Mirror): void {
+  // Last first: a journal cut short by a crash still starts at ".1".
+  for (let n = m.journal; n >= 1; n--) devRemove(entryKey(m.key, n));
+  m.journal = 0;
+}
+
+/** Rewrites the whole list (an empty queue leaves no entry) and clears the journal. */
 function write(m: Mirror): boolean {
   const text = m.ops.length ? '[' + m.json.join(',') + ']' : null;
   const ok = text === null ? devRemove(m.key) : devSet(m.key, text);
@@ -291,10 +356,43 @@ function write(m: Mirror): boolean {
   }
   storedAgain();
   m.stored = text;
+  clearJournal(m);
   m.sent.clear();
   m.unsaved = [];
   m.dirty = false;
   return true;
+}
+
+/** Adds one journal entry, or rewrites the list when the journal has grown long. */
+function journal(m: Mirror, entry: string): boolean {
+  if (!m.ops.length || m.stored === null || m.journal + 1 > Math.max(JOURNAL_MIN, m.ops.length))
+    return write(m);
+  if (!devSet(entryKey(m.key, m.journal + 1), entry)) {
+    m.dirty = true;
+    refused();
+    return false;
+  }
+  storedAgain();
+  m.journal++;
+  m.lastWrite = Date.now();
+  return true;
+}
+
+/** Journals the removals held only in memory. */
+function writeSent(m: Mirror): void {
+  if (!m.dirty) return;
+  if (m.unsaved.length) {
+    write(m);
+    return;
+  }
+  const sent = [...m.sent].map((x) => {
+    const i = x.indexOf('\u0000');
+    return [x.slice(0, i), Number(x.slice(i + 1))] as [string, number];
+  });
+  if (journal(m, JSON.stringify({ sent } satisfies SentEntry))) {
+    m.sent.clear();
+    m.dirty = false;
+  }
 }
 
 /** The queue of the user stored under `key` (a copy). */
@@ -310,12 +408,13 @@ export function readQueue(): ChangeOp[] {
 /** Replaces the current user's queue; an empty list leaves no entry behind. */
 export function writeQueue(list: readonly ChangeOp[]): void {
   const key = queueKey();
-  const old = mirror?.key === key ? mirror : null;
+  const old = mirror?.key === key ? mirror : readStored(key);
   const json = list.map((o) => JSON.stringify(o));
   const m = fresh(
     key,
     json.map((j) => JSON.parse(j)),
-    old ? old.stored : (devGet(key) ?? null),
+    old.stored,
+    old.journal,
   );
   mirror = m;
   if (!write(m)) m.unsaved = m.ops.slice();
@@ -344,7 +443,9 @@ export function enqueue(op: ChangeOp): void {
   const own: ChangeOp = JSON.parse(json);
   const m = mirrorOf(queueKey());
   push(m, own, json);
-  if (!write(m)) m.unsaved.push(own);
+  // Pending removals go first: the journal replays in order.
+  if (m.dirty && !m.unsaved.length) writeSent(m);
+  if (m.unsaved.length ? !write(m) : !journal(m, json)) m.unsaved.push(own);
   for (const w of watchers) w.push(own);
 }
 
@@ -357,18 +458,21 @@ export function markSent(key: string, op: ChangeOp): void {
   m.json.splice(i, 1);
   m.sent.add(tag(op));
   m.dirty = true;
-  if (Date.now() - m.lastWrite >= WRITE_GAP_MS) write(m);
+  if (!m.ops.length) write(m);
+  else if (Date.now() - m.lastWrite >= WRITE_GAP_MS) writeSent(m);
 }
 
 /** Writes removals still held only in memory (end of a pass, page hidden). */
 export function commitQueue(): void {
-  if (mirror?.dirty) write(mirror);
+  if (mirror?.dirty) writeSent(mirror);
 }
 
 /** Removes the current user's device copy and queue (sign-out, account deletion). */
 export function clearLocal(): void {
   devRemove(cacheKey());
-  devRemove(queueKey());
+  const m = readStored(queueKey());
+  devRemove(m.key);
+  clearJournal(m);
   if (mirror?.key === queueKey()) mirror = null;
 }
 

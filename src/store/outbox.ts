@@ -195,7 +195,7 @@ function marked(p: Piece, was: Piece): Piece {
   const r = clone(p);
   for (const field of PHOTO_FIELDS) {
     const v = r[field];
-    if (!v || !v.startsWith('blob:')) continue;
+    if (!v?.startsWith('blob:')) continue;
     const slot = SLOTS.find((sl) => objectUrls.get(shownKey(p.id, sl)) === v);
     if (slot) r[field] = MARK + slot;
     else if (was[field]?.startsWith(MARK)) r[field] = was[field];

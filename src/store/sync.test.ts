@@ -8,8 +8,10 @@ import {
   applyQueue,
   type ChangeOp,
   cacheKey,
+  commitQueue,
   enqueue,
   loadLocal,
+  markSent,
   queueKey,
   readQueue,
   resetLocalMemory,
@@ -317,6 +319,31 @@ describe('device storage refusing writes', () => {
 });
 
 describe('the stored queue at size', () => {
+  it('queueing writes in proportion to the changes, and a reload reads back the same queue', async () => {
+    offline = true;
+    let bytes = 0;
+    const set = page.storage.setItem.bind(page.storage);
+    page.storage.setItem = (k, v) => {
+      bytes += v.length;
+      set(k, v);
+    };
+    const queueBytes = () => JSON.stringify(readQueue()).length;
+    for (let n = 0; n < 600; n++) {
+      const o = { ...outfit(`o${n % 500}`, n), note: 'x'.repeat(200) };
+      enqueue({ kind: 'outfit', id: o.id, obj: o, at: n });
+    }
+    // Rewriting the whole list on every change would write about 300 times the queue's size.
+    expect(bytes).toBeLessThan(4 * queueBytes() + 600 * 300);
+    // Half of them are sent; the page dies before anything else is stored.
+    for (const op of readQueue().slice(0, 250)) markSent(queueKey(), op);
+    commitQueue();
+    const before = readQueue();
+    resetLocalMemory();
+    expect(readQueue()).toEqual(before);
+    expect(before).toHaveLength(250);
+    expect(before.map((o) => o.id)).toContain('o99');
+  });
+
   it('is not rewritten after every sent operation', async () => {
     const ops: ChangeOp[] = [];
     for (let n = 0; n < 300; n++) ops.push({ kind: 'outfit', id: `o${n}`, obj: outfit(`o${n}`, n), at: n });
