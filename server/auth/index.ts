@@ -225,16 +225,23 @@ export function authRoutes(ctx: ServerContext): Hono {
     // Known or not, every address costs the same: the same limits, a password hash, one reply shape.
     if (!settings.autoconfirm) await emailAllowance(c, email);
     const passwordHash = await hashPassword(password);
+    const hashed = performance.now();
     const existing = await userByEmail(db, email);
     if (existing) {
       // With auto-confirm a new address is signed in at once, so a known one cannot pass for new.
       if (settings.autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
       // Every reply shows the metadata of its own request, never what an earlier sign-up stored.
-      if (existing.email_confirmed_at) return c.json(decoyUser(email, await decoyFor(email), data as Body));
+      if (existing.email_confirmed_at) {
+        const reply = decoyUser(email, await decoyFor(email), data as Body);
+        await lastAsLong(hashed);
+        return c.json(reply);
+      }
       // Unconfirmed: send the confirmation again, but change nothing, since nobody has proved the
       // address yet (whoever signs up second must not take over the first one's login).
       await sendLink(existing, 'signup', redirectTo, pkce, true);
-      return c.json({ ...(await toUser(db, (await userById(db, existing.id))!)), user_metadata: data });
+      const reply = { ...(await toUser(db, (await userById(db, existing.id))!)), user_metadata: data };
+      await lastAsLong(hashed);
+      return c.json(reply);
     }
 
     let user: UserRow;
@@ -269,8 +276,18 @@ export function authRoutes(ctx: ServerContext): Hono {
       console.error('[auth] could not send the confirmation e-mail:', e instanceof Error ? e.message : e);
       throw new AuthError(500, 'unexpected_failure', 'Error sending confirmation email');
     }
-    return c.json(await toUser(db, (await userById(db, user.id))!));
+    const reply = await toUser(db, (await userById(db, user.id))!);
+    newLoginMs += (performance.now() - hashed - newLoginMs) / 5;
+    return c.json(reply);
   });
+
+  // Making a login takes a few queries more than answering for a known address, and under load they
+  // add up; replies for known addresses wait as long as making a login typically takes just now.
+  let newLoginMs = 0;
+  const lastAsLong = async (since: number) => {
+    const wait = newLoginMs - (performance.now() - since);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  };
 
   /** The made-up login shown for a confirmed address: made on its first sign-up, the same after. */
   async function decoyFor(email: string): Promise<DecoyRow> {
