@@ -72,3 +72,27 @@ console.log(
   `engine: every piece fitting (8030 bases): suggestions median ${allFast.toFixed(2)} ms, ` +
     `reference ${allRef.toFixed(2)} ms, speed-up ${(allRef / allFast).toFixed(1)}x`,
 );
+
+// Four such closets side by side (1,440 pieces, every one fitting: 120 + 400 × 320 bases), where the
+// cost of building every base would show; the list must still match the reference's.
+const big = [0, 1, 2, 3].flatMap((k) => all.map((p) => ({ ...p, id: `${p.id}-${k}` })));
+const bigCtx = { ...ctx, items: big };
+S.items = big;
+const bigRefList = refSuggestions(occ, seed, bigCtx);
+const bigList = fast();
+const bigSame =
+  bigList.length === bigRefList.length &&
+  bigList.every(
+    (s, i) =>
+      s.score === bigRefList[i].score &&
+      s.items.map((p) => p.id).join() === bigRefList[i].items.map((p) => p.id).join(),
+  );
+if (!bigSame) {
+  console.error('engine: 1,440 pieces: fast and reference lists differ');
+  process.exit(1);
+}
+const bigFast = median(time(50, fast));
+console.log(
+  `engine: 1,440 pieces, every piece fitting: suggestions median ${bigFast.toFixed(2)} ms (target ≤ 8 ms), ` +
+    'same list as the reference',
+);

@@ -6,21 +6,19 @@
 //
 //   npm run bench:ui            (BENCH_RUNS=n repetitions, default 6)
 //   npm run bench:ui -- main    (the same, for the build of a commit beside this tree's, in one run)
-import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath, ROOT } from '../e2e/browser';
+import { chromiumPath } from '../e2e/browser';
 import { loadSecrets } from '../server/config';
 import { startTestServer } from '../server/testing';
 import type { Piece } from '../src/model/records';
 import { benchCloset, rng } from '../testkit/closet';
-import { appConfig } from '../vite.config';
+import { buildApp } from './build-ref';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 6;
 /** Runs per round when two builds take turns. */
@@ -300,42 +298,6 @@ function shellKiB(dist: string): string {
   const gz = files.reduce((n, f) => n + gzipSync(bytes(f), { level: 9 }).length, 0);
   const raw = files.reduce((n, f) => n + bytes(f).length, 0);
   return `${(gz / 1024).toFixed(1)} KiB gzip (${(raw / 1024).toFixed(1)} KiB raw, ${files.length} file${files.length === 1 ? '' : 's'})`;
-}
-
-/** Builds the app of this tree, or of the commit `ref` (checked out in a temporary folder), into `out`. */
-async function buildApp(out: string, ref?: string): Promise<void> {
-  if (!ref) {
-    await build({
-      ...appConfig(),
-      root: ROOT,
-      configFile: false,
-      logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true, sourcemap: false, target: 'es2022' },
-    });
-    return;
-  }
-  const src = mkdtempSync(join(tmpdir(), 'wevora-ui-src-'));
-  try {
-    execSync(`git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(src)}`, { cwd: ROOT });
-    symlinkSync(join(ROOT, 'node_modules'), join(src, 'node_modules'));
-    execFileSync(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--logLevel',
-        'warn',
-        '--sourcemap',
-        'false',
-        '--outDir',
-        out,
-        '--emptyOutDir',
-      ],
-      { cwd: src, stdio: 'inherit' },
-    );
-  } finally {
-    rmSync(src, { recursive: true, force: true });
-  }
 }
 
 interface Site {

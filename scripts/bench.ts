@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const VIA_TSX = new Set(['bench-ui.ts']);
 const only = process.argv[2];
 const sections: { file: string; args: string[] }[] = [];
 const dir = join(ROOT, 'scripts', 'bench');
@@ -25,7 +26,11 @@ if (existsSync(dir)) {
 for (const f of readdirSync(join(ROOT, 'scripts'))
   .filter((f) => /^bench-.+\.ts$/.test(f))
   .sort()) {
-  sections.push({ file: `scripts/${f}`, args: [join(ROOT, 'scripts', 'run-ts.mjs'), join('scripts', f)] });
+  // The browser bench builds the app from this folder itself: it runs from its source, where it stands.
+  const args = VIA_TSX.has(f)
+    ? [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'scripts', f)]
+    : [join(ROOT, 'scripts', 'run-ts.mjs'), join('scripts', f)];
+  sections.push({ file: `scripts/${f}`, args });
 }
 
 let failed = 0;

@@ -1,6 +1,8 @@
 // Lighthouse on the built app as the local server hands it out (`npm run lighthouse`; not part of
 // `npm test`): prints whether Chromium finds the app installable and the four category scores, for the
-// mobile and the desktop settings. Uses the installed Chromium (CHROME_PATH or /usr/bin/chromium).
+// mobile and the desktop settings, each the median of three runs (LH_RUNS). Uses the installed Chromium
+// (CHROME_PATH or /usr/bin/chromium).
+//   npm run lighthouse -- main   (the build of a commit first, in the same run)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,24 +10,18 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath, ROOT } from '../e2e/browser';
+import { chromiumPath } from '../e2e/browser';
 import { startTestServer } from '../server/testing';
-import { appConfig } from '../vite.config';
+import { buildApp } from './build-ref';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
-async function main(): Promise<void> {
-  const exe = chromiumPath();
-  if (!exe) throw new Error('no Chromium found (set CHROME_PATH)');
-  const dist = mkdtempSync(join(tmpdir(), 'wevora-lh-'));
-  await build({
-    ...appConfig(),
-    root: ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false, target: 'es2022' },
-  });
+const RUNS = Number(process.env.LH_RUNS) || 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/** Lighthouse on one served build: installability, then each form's scores, median of RUNS runs. */
+async function audit(label: string, dist: string, exe: string): Promise<void> {
   const srv = await startTestServer({ distDir: dist, env: { SUPPORT_EMAIL: 'support@example.com' } });
   const chrome = await chromeLauncher.launch({
     chromePath: exe,
@@ -44,21 +40,35 @@ async function main(): Promise<void> {
     };
     await page.close();
     const errs = installabilityErrors.map((e) => e.errorId);
-    console.log(`installable: ${errs.length ? `no (${errs.join(', ')})` : 'yes'}`);
+    console.log(`${label}: installable: ${errs.length ? `no (${errs.join(', ')})` : 'yes'}`);
 
     for (const [form, config] of [
       ['mobile', undefined],
       ['desktop', desktopConfig],
     ] as const) {
-      const result = await lighthouse(
-        url,
-        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] },
-        config,
+      const scores = new Map<string, number[]>(CATEGORIES.map((c) => [c, []]));
+      const fcp: number[] = [];
+      let last: Awaited<ReturnType<typeof lighthouse>>;
+      for (let i = 0; i < RUNS; i++) {
+        last = await lighthouse(
+          url,
+          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] },
+          config,
+        );
+        const cats = last?.lhr.categories ?? {};
+        for (const c of CATEGORIES) scores.get(c)?.push(Math.round((cats[c]?.score ?? 0) * 100));
+        fcp.push(last?.lhr.audits['first-contentful-paint']?.numericValue ?? 0);
+      }
+      const line = CATEGORIES.map((c) => {
+        const xs = scores.get(c) ?? [];
+        return `${c} ${median(xs)} (${Math.min(...xs)}–${Math.max(...xs)})`;
+      }).join(', ');
+      console.log(
+        `${label}: ${form}, median of ${RUNS}: ${line}; first contentful paint ${(median(fcp) / 1000).toFixed(2)} s`,
       );
+      // Where the time goes (last run): the opportunities Lighthouse estimates to save any.
+      const result = last;
       const cats = result?.lhr.categories ?? {};
-      const line = CATEGORIES.map((c) => `${c} ${Math.round((cats[c]?.score ?? 0) * 100)}`).join(', ');
-      console.log(`${form}: ${line}`);
-      // Where the time goes: the opportunities Lighthouse estimates to save any.
       for (const a of Object.values(result?.lhr.audits ?? {})) {
         const ms = (a.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs ?? 0;
         if (ms > 0) console.log(`  opportunity: ${a.id} saves about ${Math.round(ms)} ms`);
@@ -79,7 +89,23 @@ async function main(): Promise<void> {
   } finally {
     chrome.kill();
     await srv.close();
-    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const exe = chromiumPath();
+  if (!exe) throw new Error('no Chromium found (set CHROME_PATH)');
+  // `npm run lighthouse -- <ref>` audits the build of that commit first, in the same run.
+  const ref = process.argv[2];
+  const builds = ref ? [ref, undefined] : [undefined];
+  for (const r of builds) {
+    const dist = mkdtempSync(join(tmpdir(), 'wevora-lh-'));
+    try {
+      await buildApp(dist, r);
+      await audit(r ?? 'this tree', dist, exe);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   }
 }
 

@@ -1,6 +1,34 @@
 // One database interface over embedded PGlite (default) or a PostgreSQL server (DATABASE_URL).
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Shared buffers of the embedded database. Its default (128 MB) is sized for a server of many users;
+ * the data of one household fits many times over in this, and the process stays well under half the size.
+ */
+const PGLITE_BUFFERS = '16MB';
+
+/**
+ * Creates the database cluster in an empty folder from a short-lived process of its own: creating one
+ * takes some 500 MB that the server's process would otherwise keep for its whole life. False when that
+ * process could not do it (the server then creates the cluster itself).
+ */
+function prepareDataDir(dir: string): Promise<boolean> {
+  const code =
+    "import { PGlite } from '@electric-sql/pglite';" +
+    'const pg = new PGlite(process.argv[1]); await pg.waitReady; await pg.close();';
+  return new Promise((ok) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code, dir], {
+      // Resolves the package from the server's own folder.
+      cwd: dirname(fileURLToPath(import.meta.url)),
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.on('error', () => ok(false));
+    child.on('exit', (c) => ok(c === 0 && existsSync(join(dir, 'PG_VERSION'))));
+  });
+}
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -41,8 +69,10 @@ export async function openDb(opts: {
   if (!opts.memory && opts.dataDir) {
     dir = join(opts.dataDir, 'pgdata');
     mkdirSync(dir, { recursive: true });
+    if (!existsSync(join(dir, 'PG_VERSION'))) await prepareDataDir(dir);
   }
-  const pg = dir ? new PGlite(dir) : new PGlite();
+  const options = { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${PGLITE_BUFFERS}`] };
+  const pg = dir ? new PGlite(dir, options) : new PGlite(options);
   await pg.waitReady;
   return {
     kind: 'pglite',

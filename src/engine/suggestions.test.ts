@@ -92,6 +92,14 @@ describe('suggestions', () => {
     ).toEqual(['o1', 't1+b1', 't1+b2', 't2+b1', 't2+b2']);
   });
 
+  it.each([
+    ['tops but no bottom', ['top', 'top'], ['o1']],
+    ['bottoms but no top', ['bottom'], ['o1']],
+  ] as const)('with one-pieces and %s, suggests the one-pieces alone', (_n, cats, want) => {
+    S.items = [piece({ id: 'o1', cat: 'onepiece' }), ...cats.map((cat) => piece({ cat }))];
+    expect(ids(suggestions('work', 'x')).map((x) => x.join('+'))).toEqual(want);
+  });
+
   it('gives more than 12 bases exactly 12 suggestions', () => {
     S.items = [
       ...Array.from({ length: 4 }, () => piece()),

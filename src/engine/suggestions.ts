@@ -173,7 +173,12 @@ function add(t: Term): void {
 interface Ranked {
   score: number;
   items: Piece[];
+  /** Place of the base in the plain walk (one-pieces, then each top with each bottom): breaks ties. */
+  idx: number;
 }
+
+/** The best a top-and-bottom base can add besides its mean: no clash, the best contrast, the top hash. */
+const PAIR_ROOF = 0.3 + 0.6 * 0.999 + BOUND_MARGIN;
 
 /** Ranked list of at most twelve outfits for an occasion, best first; equal scores keep base order. */
 export function suggestionsIn(occ: string, seed: string, ctx: SuggestCtx): Suggestion[] {
@@ -203,8 +208,12 @@ export function suggestionsIn(occ: string, seed: string, ctx: SuggestCtx): Sugge
 
   const best: Ranked[] = [];
 
+  // Higher score first; an equal score goes after the bases before it in the plain walk.
+  const ahead = (score: number, idx: number, r: Ranked) =>
+    score > r.score || (score === r.score && idx < r.idx);
+
   // Dresses the base whose terms are in `chosen` and whose seed state is `state`; ranks the outfit.
-  const dress = (state: number, pc: number, mean: number) => {
+  const dress = (state: number, pc: number, mean: number, idx: number) => {
     const baseHash = 0.6 * fnvValue(state);
     // Dressing never raises harmony, so the base alone bounds the outfit's score: a base that cannot
     // reach the twelfth score kept so far is left undressed (a tie would rank after it anyway).
@@ -220,28 +229,37 @@ export function suggestionsIn(occ: string, seed: string, ctx: SuggestCtx): Sugge
     if (bags.length) pick(bags, Math.imul(state ^ B_CODE, FNV_PRIME));
     if (layers.length) pick(layers, Math.imul(state ^ O_CODE, FNV_PRIME));
     const score = 1.5 * HARM[accents * HW + prints] + pc + mean + baseHash;
-    // A later base goes after every equal score already kept.
-    if (best.length < MAX_SUGGESTIONS || score > best[best.length - 1].score) {
+    if (best.length < MAX_SUGGESTIONS || ahead(score, idx, best[best.length - 1])) {
       let at = best.length;
-      while (at > 0 && best[at - 1].score < score) at--;
-      best.splice(at, 0, { score, items: chosen.map((t) => t.p) });
+      while (at > 0 && ahead(score, idx, best[at - 1])) at--;
+      best.splice(at, 0, { score, items: chosen.map((t) => t.p), idx });
       if (best.length > MAX_SUGGESTIONS) best.pop();
     }
   };
 
   const seedState = fnv(FNV_BASIS, seed);
-  for (const o of ones) {
+  ones.forEach((o, i) => {
     mask = 0;
     accents = 0;
     prints = 0;
     add(o);
     chosen.length = 0;
     chosen.push(o);
-    dress(fnv(seedState, o.p.id), 0, (0 + o.base) / 1);
-  }
-  for (const t of tops) {
+    dress(fnv(seedState, o.p.id), 0, (0 + o.base) / 1, i);
+  });
+  // Tops and bottoms by falling base terms: once the twelve are found, a pair whose mean plus the most
+  // the rest could add stays under the twelfth is not even hashed, and neither is any pair after it in
+  // this order. Ties still rank by the plain walk's order, so the list is the same.
+  const byBase = (list: Term[]) =>
+    list.map((t, i) => ({ t, i })).sort((a, b) => b.t.base - a.t.base || a.i - b.i);
+  const topsBy = byBase(tops);
+  const bottomsBy = byBase(bottoms);
+  const floor = () => (best.length === MAX_SUGGESTIONS ? best[MAX_SUGGESTIONS - 1].score : -Infinity);
+  for (const { t, i: ti } of bottomsBy.length ? topsBy : []) {
+    if (PAIR_ROOF + (t.base + bottomsBy[0].t.base) / 2 < floor()) break;
     const topState = fnv(seedState, t.p.id);
-    for (const b of bottoms) {
+    for (const { t: b, i: bi } of bottomsBy) {
+      if (PAIR_ROOF + (t.base + b.base) / 2 < floor()) break;
       mask = 0;
       accents = 0;
       prints = 0;
@@ -249,7 +267,12 @@ export function suggestionsIn(occ: string, seed: string, ctx: SuggestCtx): Sugge
       add(b);
       chosen.length = 0;
       chosen.push(t, b);
-      dress(fnv(topState, b.p.id), contrastOf(t.col, b.col, t.lum, b.lum), (0 + t.base + b.base) / 2);
+      dress(
+        fnv(topState, b.p.id),
+        contrastOf(t.col, b.col, t.lum, b.lum),
+        (0 + t.base + b.base) / 2,
+        ones.length + ti * bottoms.length + bi,
+      );
     }
   }
   chosen.length = 0;

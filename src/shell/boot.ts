@@ -9,7 +9,7 @@ import { getClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
-import { go, pushEntry, render, replaceEntry } from './nav';
+import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
 
@@ -30,7 +30,7 @@ function enterRecovery(session: Session): void {
 }
 
 function fallback(): void {
-  const root = document.getElementById('app');
+  const root = appRoot();
   // In English whatever the language: the texts may be what failed to load.
   if (root) draw(html`<main><p>Could not load. Check your connection and reload.</p></main>`, root);
 }

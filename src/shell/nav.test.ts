@@ -180,6 +180,16 @@ describe('render', () => {
     expect(!!document.querySelector('#app .appbar')).toBe(shows);
   });
 
+  it("puts the first drawing in place of the page's own start-up picture", () => {
+    const app = document.getElementById('app') as HTMLElement;
+    app.innerHTML = '<div class="boot" data-placeholder><span class="brand">ويفورا</span></div>';
+    signIn();
+    S.view = 'closet';
+    render();
+    expect(app.querySelector('[data-placeholder]')).toBeNull();
+    expect([...app.children].map((e) => e.className)).toEqual(['appbar', 't-closet enter']);
+  });
+
   it('plays the entrance on a new screen only, and never under reduced motion', () => {
     signIn();
     S.view = 'today';

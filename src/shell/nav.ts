@@ -130,8 +130,18 @@ function enter(main: Element): void {
   }
 }
 
-export function render(): void {
+/**
+ * The app's area. The page carries a start-up picture of its own, painted before the scripts arrive;
+ * the first drawing takes its place.
+ */
+export function appRoot(): HTMLElement | null {
   const root = document.getElementById('app');
+  root?.querySelector(':scope > [data-placeholder]')?.remove();
+  return root;
+}
+
+export function render(): void {
+  const root = appRoot();
   if (!root) return;
   const ar = S.lang === 'ar';
   const doc = document.documentElement;
