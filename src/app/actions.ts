@@ -2,9 +2,11 @@
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
 import { authActions } from '../screens/account/auth';
+import { fileActions, runImport } from '../screens/account/fileCard';
 import { openOnboard, profileActions } from '../screens/account/profile';
 import { addFiles, intakeActions } from '../screens/add/batch';
 import { calendarActions } from '../screens/calendar/calendar';
+import { declutterActions } from '../screens/calendar/declutter';
 import { renderClosetGrid } from '../screens/closet/closet';
 import { closetActions } from '../screens/closet/handlers';
 import { builderActions } from '../screens/plan/builder';
@@ -40,11 +42,14 @@ Object.assign(
   tripActions,
   occasionActions,
   calendarActions,
+  declutterActions,
   closetActions,
   authActions,
   profileActions,
+  fileActions,
   offlineActions,
 );
+seams.importCloset = (file) => runImport(file);
 seams.renderGrid = renderClosetGrid;
 seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;

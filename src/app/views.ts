@@ -4,6 +4,7 @@ import { vAuthView } from '../screens/account/auth';
 import { vOnboard } from '../screens/account/profile';
 import { vAdd } from '../screens/add/add';
 import { vCalendar, vCalLog } from '../screens/calendar/calendar';
+import { vDeclutter } from '../screens/calendar/declutter';
 import { vStats } from '../screens/calendar/stats';
 import { vArchive } from '../screens/closet/archive';
 import { vCloset } from '../screens/closet/closet';
@@ -30,6 +31,7 @@ Object.assign(VIEWS, {
   calendar: vCalendar,
   calLog: vCalLog,
   stats: vStats,
+  declutter: vDeclutter,
   shop: vShop,
   today: vToday,
   closet: vCloset,

@@ -72,6 +72,20 @@ export function outfitsWith(c: Piece, owned: readonly Piece[]): Piece[][] {
   return out;
 }
 
+/**
+ * The owned pieces (at home, not archived) of the same category and colour as a piece about to come in.
+ * A piece stored without a colour reads as beige everywhere, here too.
+ */
+export function lookAlikesIn(c: Pick<Piece, 'cat' | 'color'>, items: readonly Piece[]): Piece[] {
+  const color = colorOf(c.color).k;
+  return items.filter((p) => atHome(p) && p.cat === c.cat && colorOf(p.color).k === color);
+}
+
+/** Look-alikes in the closet as it is now. */
+export function lookAlikes(c: Pick<Piece, 'cat' | 'color'>): Piece[] {
+  return lookAlikesIn(c, S.items);
+}
+
 export function shopAnalysisIn(d: Draft, items: readonly Piece[], ctx: ScoreCtx): ShopResult {
   const c = candidateOf(d);
   const owned = items.filter(atHome);
@@ -93,8 +107,7 @@ export function shopAnalysisIn(d: Draft, items: readonly Piece[], ctx: ScoreCtx)
   });
 
   const partners = owned.filter((p) => p.cat !== c.cat && goesWith([c, p])).length;
-  // A piece stored without a colour reads as beige everywhere, here too.
-  const similar = owned.filter((p) => p.cat === c.cat && colorOf(p.color).k === c.color);
+  const similar = lookAlikesIn(c, owned);
   const verdict: Verdict = similar.length
     ? 'similar'
     : outfits.length >= 4

@@ -34,6 +34,7 @@ const NAMES = [
   'download',
   'tag',
   'box',
+  'sliders',
   'plane',
 ];
 

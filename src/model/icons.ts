@@ -34,6 +34,7 @@ export type IconName =
   | 'download'
   | 'tag'
   | 'box'
+  | 'sliders'
   | 'plane';
 
 // Chevrons for the reading direction: Arabic reads right to left, so "back" points right there.
@@ -105,6 +106,8 @@ const DRAWN: Record<Exclude<IconName, 'back'>, string> = {
     '<path d="M8.5 10H7c-1 0-1.8.8-1.8 1.8v6.4c0 1 .8 1.8 1.8 1.8h10c1 0 1.8-.8 1.8-1.8v-6.4c0-1-.8-1.8-1.8-1.8h-1.5"/>' +
     '<path d="M12 14.5V3.5M8.5 7 12 3.5 15.5 7"/>',
   download: '<path d="M12 4v10.5M8 10.5l4 4 4-4"/><path d="M4.5 15v3c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2v-3"/>',
+  sliders:
+    '<path d="M4 7h9M17 7h3M4 17h3M11 17h9"/><circle cx="15" cy="7" r="2"/><circle cx="9" cy="17" r="2"/>',
   box: '<rect x="3.5" y="4.5" width="17" height="4.5" rx="1"/><path d="M5 9v9.5c0 .8.7 1.5 1.5 1.5h11c.8 0 1.5-.7 1.5-1.5V9M10 12.5h4"/>',
   tag:
     '<path d="M3.5 4.6v6.2c0 .5.2 1 .6 1.4l8.1 8.1c.6.6 1.5.6 2.1 0l6.1-6.1c.6-.6.6-1.5 0-2.1l-8.1-8.1' +

@@ -44,6 +44,9 @@ export interface Piece {
   brand?: string;
   size?: string;
   note?: string;
+  /** Declutter answers: when "keep" was chosen, and until when "remind me later" hides the piece. */
+  keptAt?: number;
+  remindAt?: number;
 }
 
 export type ArchiveReason = 'sold' | 'donated' | 'given' | 'lost' | 'worn';

@@ -53,6 +53,7 @@ export const VIEW_NAMES = [
   'plan',
   'shop',
   'archive',
+  'declutter',
   'calendar',
   'calLog',
   'eventForm',
@@ -222,6 +223,8 @@ export interface State {
   /** The picker's choice: piece id → marked. */
   calPick?: Record<string, boolean> | null;
   evTitle?: string;
+  /** The occasion the form edits; none for a new one. */
+  evEdit?: string | null;
   evDate?: DayKey;
   evOcc?: EventOccKey;
   /** Puts back the last wear logging for today. */
@@ -235,6 +238,8 @@ export interface State {
   googleOff?: boolean;
   cutOff?: boolean;
   cutBusy?: boolean;
+  /** The closet's filter and sort choices are open. */
+  cvOpen?: boolean;
   /** Whether the background model is installed: unknown until asked. */
   cutAvail?: boolean;
   /** Share of the background model downloaded so far, while its first download runs. */

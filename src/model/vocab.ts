@@ -130,6 +130,9 @@ export const STATUSES: readonly StatusRow[] = [
 ];
 
 export type SeasonKey = 'summer' | 'winter';
+/** Orders of the closet grid. */
+export type SortKey = 'new' | 'most' | 'least' | 'rest' | 'cpw';
+export const SORTS: readonly SortKey[] = ['new', 'most', 'least', 'rest', 'cpw'];
 /** Currencies a price may be in; the dirham is the default. */
 export type CurrencyKey = 'aed' | 'egp' | 'sar' | 'usd' | 'eur';
 export const CURRENCIES: readonly CurrencyKey[] = ['aed', 'egp', 'sar', 'usd', 'eur'];

@@ -80,6 +80,10 @@ function pickedFiles(el: HTMLInputElement): void {
       },
       () => toast(t('cutFail')),
     );
+  } else if (target === 'closet') {
+    // The same file may be chosen again (a second import adds nothing, and says so).
+    el.value = '';
+    seams.importCloset(files[0]);
   } else if (target === 'shop') {
     if (S.view !== 'shop') go('shop');
     seams.processShop(files[0]);
@@ -93,6 +97,11 @@ export function onChange(ev: Event): void {
   const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
   if (!el?.dataset) return;
   if (el instanceof HTMLInputElement && el.type === 'file' && el.dataset.pick) pickedFiles(el);
+  // A field naming an action of its own hands it the new value.
+  if (el.dataset.change) {
+    run(el.dataset.change, { ...el.dataset, field: el.id, v: el.value });
+    return;
+  }
   // Leaving the price field shows the amount as saved and the cost per wear it gives.
   if (el.id === 'f-iprice') {
     render();

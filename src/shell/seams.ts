@@ -14,6 +14,8 @@ export const seams = {
   processShop: (_file: File): unknown => undefined,
   /** Redraws only the closet grid under the search field. */
   renderGrid: (): void => undefined,
+  /** Imports a closet file into the signed-in account. */
+  importCloset: (_file: File): unknown => undefined,
   /** Today's weather, loaded without being waited for. */
   loadWeather: (): unknown => undefined,
 };

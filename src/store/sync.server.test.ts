@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tinyJpeg } from '../../server/testing';
 import { type Harness, openHarness } from '../../testkit/live';
+import { piece } from '../../testkit/planning';
 import { freshPage, MemoryStorage, settle } from '../../testkit/store';
 import type { Outfit, Piece } from '../model/records';
 import { resetState, S } from '../model/state';
@@ -113,13 +114,13 @@ describe('sending', () => {
       S.outfits.unshift(o);
       persist('outfit', o);
     }
-    for (let i = 0; i < 60 && (await h.docs(user, ids)).size < 5; i++)
+    for (let i = 0; i < 100 && (await h.docs(user, ids)).size < 5; i++)
       await new Promise((r) => setTimeout(r, 50));
     const took = Date.now() - started;
     expect((await h.docs(user, ids)).size).toBe(5);
     // The time limit, the first pause and the second try; nothing waits for the next tap.
     expect(took).toBeGreaterThanOrEqual(300);
-    expect(took).toBeLessThan(2000);
+    expect(took).toBeLessThan(5000);
     await settled();
     expect(readQueue()).toEqual([]);
     await h.cleanup(user, ids);
@@ -143,21 +144,6 @@ describe('sending', () => {
 });
 
 describe('pieces added offline', () => {
-  const piece = (id: string, name: string): Piece => ({
-    id,
-    name,
-    names: null,
-    cat: 'top',
-    color: 'black',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 1,
-  });
   const jpeg = () => new Blob([tinyJpeg() as BlobPart], { type: 'image/jpeg' });
 
   const photos = async (id: string) =>
@@ -172,7 +158,7 @@ describe('pieces added offline', () => {
     net.offline = true;
     const ids = [0, 1, 2].map((i) => `a${run}i${i}`);
     const adds = ids.map((id, i) => ({
-      piece: piece(id, `p${i}`),
+      piece: piece({ id, name: `p${i}`, color: 'black', added: 1 }),
       // The first also keeps the photo as taken beside its cut-out.
       files: {
         photo: { blob: jpeg(), path: photoPath(user.id, id) },

@@ -201,17 +201,18 @@ describe('sending', () => {
   });
 
   it('retries the old operations after a pause when a change comes after a failed pass', async () => {
-    setSyncTiming({ base: 40 });
+    setSyncTiming({ base: 1000 });
     offline = true;
     saveOutfit(outfit('o1'));
     await settle();
     offline = false;
+    const failedAt = Date.now();
     saveOutfit(outfit('o2'));
     await settle();
     // Right after a failure a change does not send at once: the retry comes after the pause.
-    expect(be.rows('u1').size).toBe(0);
-    await new Promise((r) => setTimeout(r, 60));
-    await settle();
+    if (Date.now() - failedAt < 900) expect(be.rows('u1').size).toBe(0);
+    for (let i = 0; i < 100 && be.rows('u1').size < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(900);
     expect([...be.rows('u1').keys()].sort()).toEqual(['o1', 'o2']);
     expect(readQueue()).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // The translation keys. Every base table must hold each of them, so a forgotten text is a compile error.
 import type { ArchiveReason, Hijab } from '../records';
-import type { CatKey, CurrencyKey, ExtraKey, StatusKey, StyleKey } from '../vocab';
+import type { CatKey, CurrencyKey, ExtraKey, SortKey, StatusKey, StyleKey } from '../vocab';
 
 export const KEYS = [
   'navToday',
@@ -159,6 +159,13 @@ export const KEYS = [
   'search',
   'searchL',
   'nothing',
+  'cvBtn',
+  'cvOcc',
+  'cvWhere',
+  'cvSort',
+  'sortBy',
+  'cvClear',
+  'cvDone',
   'longTime',
   'addTitle',
   'name',
@@ -173,6 +180,7 @@ export const KEYS = [
   'pickType',
   'pickColor',
   'missingType',
+  'lookAlike',
   'reading',
   'oneTip',
   'aiLimit',
@@ -200,6 +208,16 @@ export const KEYS = [
   'archiveLead',
   'archiveEmpty',
   'archYear',
+  'dcT',
+  'dcLead',
+  'dcWhy',
+  'dcKeep',
+  'dcLater',
+  'dcNone',
+  'dcBanner',
+  'dcToday',
+  'dcKept',
+  'dcLaterMsg',
   'stNote',
   'builder',
   'base',
@@ -273,6 +291,19 @@ export const KEYS = [
   'logout',
   'delAccountBtn',
   'delAccountH',
+  'fileT',
+  'fileH',
+  'fileExport',
+  'fileImport',
+  'fileExporting',
+  'fileChecking',
+  'fileImporting',
+  'fileExported',
+  'fileMissing',
+  'fileDone',
+  'fileBad',
+  'fileNewer',
+  'fileFail',
   'delAccountQ',
   'delAccountErr',
   'delAccountDone',
@@ -288,6 +319,9 @@ export const KEYS = [
   'date',
   'occasion',
   'saveEvent',
+  'editEvent',
+  'needTitle',
+  'eventSaved',
   'noEvents',
   'ready',
   'notReady',
@@ -370,6 +404,7 @@ export const ARF_KEYS = [
   'lastWornX',
   'unwornN',
   'search',
+  'cvClear',
   'longTime',
   'styleIt',
   'remove',
@@ -377,6 +412,14 @@ export const ARF_KEYS = [
   'stNote',
   'archiveIt',
   'restore',
+  'fileExport',
+  'fileImport',
+  'fileNewer',
+  'fileFail',
+  'dcLead',
+  'dcWhy',
+  'dcBanner',
+  'dcToday',
   'builder',
   'saveOutfit',
   'noOutfits',
@@ -398,6 +441,8 @@ export const ARF_KEYS = [
   'delAccountBtn',
   'delAccountErr',
   'saveEvent',
+  'editEvent',
+  'needTitle',
   'noEvents',
   'notReady',
   'pickOutfit',
@@ -454,6 +499,8 @@ export interface Groups {
   shopPartners: Plural;
   shopSimilar: Plural;
   archWhy: Readonly<Record<ArchiveReason, string>>;
+  dcWhy: Readonly<Record<'unworn' | 'never' | 'twin' | 'cpw', string>>;
+  sortBy: Readonly<Record<SortKey, string>>;
   money: Readonly<Record<CurrencyKey, string>>;
   curName: Readonly<Record<CurrencyKey, string>>;
   gender: Readonly<Record<'f' | 'm', string>>;

@@ -14,6 +14,7 @@ import type { HandlerMap } from '../../shell/table';
 import { hasLangChoice, setLang } from '../../store/remote';
 import { persist } from '../../store/sync';
 import { placeField } from '../weather/view';
+import { fileCard } from './fileCard';
 
 export { hasLangChoice, setLang, userGender };
 
@@ -151,7 +152,7 @@ export function vOnboard(): TemplateResult {
             )
           : nothing
       }
-      ${settings && S.session ? accountCard() : nothing}
+      ${settings && S.session ? fileCard() : nothing} ${settings && S.session ? accountCard() : nothing}
     </main>
     <div class="footer">
       ${settings ? html`<button type="button" class="btn" data-act="closeSettings">${t('close')}</button>` : nothing}

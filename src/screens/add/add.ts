@@ -1,9 +1,11 @@
 // The Add screen: the photos being read, one review card per draft, and Save all.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { lookAlikes } from '../../engine/shop';
 import { type Draft, S } from '../../model/state';
-import { autoName, L, num, t } from '../../model/text';
+import { autoName, L, num, piecesTxt, t } from '../../model/text';
 import { CATS, COLORS, OCCS } from '../../model/vocab';
 import { chip, icon } from '../../shell/chrome';
+import { thumbs } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 
 /** Height of a card's picture. */
@@ -28,6 +30,22 @@ function cardPicture(d: Draft): TemplateResult {
           </div>`
         : nothing
     }
+  </div>`;
+}
+
+/** Already owned: pieces of the same type and colour, shown before saving; it never stops the save. */
+function lookAlikeNote(d: Draft): TemplateResult | typeof nothing {
+  if (!d.cat || !d.color) return nothing;
+  const like = lookAlikes({ cat: d.cat, color: d.color });
+  if (!like.length) return nothing;
+  return html`<div class="bcard-like" role="note">
+    ${thumbs(
+      like.map((p) => p.id),
+      40,
+      34,
+      like,
+    )}
+    <span>${t('lookAlike', { s: piecesTxt(like.length) })}</span>
   </div>`;
 }
 
@@ -80,6 +98,7 @@ export function batchCard(d: Draft, i: number): TemplateResult {
           ${COLORS.map((c) => html`<option value=${c.k} ?selected=${d.color === c.k}>${L(c)}</option>`)}
         </select>
       </div>
+      ${lookAlikeNote(d)}
       ${
         d.guessed && d.color === d.guessed
           ? html`<p class="bcard-note">${t(d.color === 'multi' ? 'printGuess' : 'colorGuess')}</p>`

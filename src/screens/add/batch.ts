@@ -77,6 +77,16 @@ export function draftFiles(d: Pick<Draft, 'blob' | 'alt'>): { photo: Blob | null
 type Places = { photo: string; alt: string };
 type Uploaded = { photo?: string; alt?: string };
 
+/** Creates new pieces on the server, all in one call of the procedure; their photos are uploaded already. A
+ * call that gets no answer in time fails as a network error, like a lost connection. */
+export async function createOnServer(pieces: Piece[]): Promise<void> {
+  const client = getClient();
+  if (!client) throw new Error('No backend');
+  const res = await withDeadline(Promise.resolve(client.rpc(ADD_ITEMS, { p_items: pieces })));
+  if (failureOf(res) === 'net') throw new TypeError('no answer');
+  if (res.error) throw res.error;
+}
+
 /**
  * Uploads every draft's photos, creates all pieces on the server, puts them first in the closet.
  * Without a connection the batch is kept on the device instead and the pieces are created later.
@@ -102,8 +112,7 @@ export async function saveBatch(): Promise<void> {
   });
   const done: Uploaded[] = drafts.map(() => ({}));
   try {
-    const client = getClient();
-    if (!client || !uid) throw new Error('No backend');
+    if (!getClient() || !uid) throw new Error('No backend');
     if (globalThis.navigator?.onLine === false) throw new TypeError('offline');
     for (const [i, d] of drafts.entries()) {
       const f = draftFiles(d);
@@ -111,9 +120,7 @@ export async function saveBatch(): Promise<void> {
       if (f.alt) done[i].alt = await putPhoto(places[i].alt, f.alt);
     }
     const pieces = drafts.map((d, i) => pieceOf(d, done[i].photo ?? '', done[i].alt ?? ''));
-    const res = await withDeadline(Promise.resolve(client.rpc(ADD_ITEMS, { p_items: pieces })));
-    if (failureOf(res) === 'net') throw new TypeError('no answer');
-    if (res.error) throw res.error;
+    await createOnServer(pieces);
     // One after another at the front: the last piece of the batch ends up first.
     for (const p of pieces) {
       S.items.unshift(p);

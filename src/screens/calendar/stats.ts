@@ -6,6 +6,7 @@ import { archivedItems, liveItems, S } from '../../model/state';
 import { countNoun, iname, L, money, num, t, wornTxt } from '../../model/text';
 import { icon, navBar } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
+import { declutterBanner } from './declutter';
 
 function pctText(pct: number): string {
   return num(Math.round(pct)) + (S.lang === 'ar' ? '٪' : '%');
@@ -50,7 +51,7 @@ export function vStats(): TemplateResult {
   const costs = costPerWear(items);
   return html`<main class="stats">
       <h1 class="title">${t('stats')}</h1>
-      ${banner}
+      ${banner} ${declutterBanner()}
       <div class="two">
         <div class="card figure"><span class="big">${num(fig.pieces)}</span><span class="muted">${countNoun(fig.pieces, t('items'))}</span></div>
         <div class="card figure"><span class="big">${num(fig.unworn)}</span><span class="muted">${t('unworn')}</span></div>

@@ -5,11 +5,12 @@ import { Directive, directive, type ElementPart, type PartInfo, PartType } from 
 import { PIECE_TEXTS, type Piece } from '../../model/records';
 import { archivedItems, liveItems, S } from '../../model/state';
 import { foldText, iname, isLongUnworn, L, num, t } from '../../model/text';
-import { CATS, colorOf, STATUSES } from '../../model/vocab';
+import { CATS, COLORS, colorOf, OCCS, SORTS, STATUSES } from '../../model/vocab';
 import { chip, icon, navBar } from '../../shell/chrome';
 import { rows } from '../../shell/rows';
 import { tile } from '../../shell/tile';
 import { isPendingAdd } from '../../store/outbox';
+import { activeFilters, type ClosetView, closetView, type FilterGroup, passes, sorted } from './closetView';
 
 export const GRID_TILE_H = 150;
 
@@ -32,9 +33,14 @@ function matches(p: Piece, q: string): boolean {
 export function closetFiltered(): Piece[] {
   const q = foldText(S.q.trim());
   const cat = S.cat;
-  return liveItems().filter(
-    (p) => (cat === 'all' || (cat === 'unworn' ? isLongUnworn(p) : p.cat === cat)) && matches(p, q),
+  const v = closetView();
+  const list = liveItems().filter(
+    (p) =>
+      (cat === 'all' || (cat === 'unworn' ? isLongUnworn(p) : p.cat === cat)) &&
+      matches(p, q) &&
+      passes(p, v),
   );
+  return sorted(list, v.sort);
 }
 
 function badge(p: Piece): TemplateResult | typeof nothing {
@@ -94,6 +100,64 @@ function filterChips(): TemplateResult {
   return html`<div class="sc-chips">${chips}</div>`;
 }
 
+/** The filter and sort button, and under it, when open, the choices. */
+function viewControls(): TemplateResult {
+  const v = closetView();
+  const n = activeFilters(v);
+  const label = n ? `${t('cvBtn')} (${num(n)})` : t('cvBtn');
+  return html`<div class="cv-bar">
+      <button
+        type="button"
+        class=${n ? 'chip chip-ink cv-btn on' : 'chip chip-ink cv-btn'}
+        data-act="cvToggle"
+        aria-expanded=${S.cvOpen ? 'true' : 'false'}
+        aria-controls="cv-panel"
+      >
+        ${icon('sliders', 16)}<span>${label}</span>
+      </button>
+      ${v.sort === 'new' ? nothing : html`<span class="cv-sort">${t('sortBy')[v.sort]}</span>`}
+    </div>
+    ${S.cvOpen ? viewPanel(v, n) : nothing}`;
+}
+
+function group(title: string, chips: TemplateResult[]): TemplateResult {
+  return html`<section class="cv-group" role="group" aria-label=${title}>
+    <h2 class="sc-sec">${title}</h2>
+    <div class="sc-chip-wrap">${chips}</div>
+  </section>`;
+}
+
+function viewPanel(v: ClosetView, n: number): TemplateResult {
+  // Only colours the closet has: twenty chips for three colours would be noise.
+  const have = new Set(liveItems().map((p) => colorOf(p.color).k));
+  const pick = (g: FilterGroup, k: string, label: string) =>
+    chip(label, (v[g] as string[]).includes(k), 'cvPick', { k: g, id: k }, 'soft');
+  const sortBy = t('sortBy');
+  return html`<div id="cv-panel" class="sc-card cv-panel">
+    ${group(
+      t('color'),
+      COLORS.filter((c) => have.has(c.k)).map((c) => pick('colors', c.k, L(c))),
+    )}
+    ${group(
+      t('cvOcc'),
+      OCCS.map((o) => pick('occs', o.k, L(o))),
+    )}
+    ${group(t('season'), [pick('seasons', 'summer', t('season_summer')), pick('seasons', 'winter', t('season_winter'))])}
+    ${group(
+      t('cvWhere'),
+      STATUSES.map((r) => pick('statuses', r.k, L(r))),
+    )}
+    ${group(
+      t('cvSort'),
+      SORTS.map((k) => chip(sortBy[k], v.sort === k, 'cvSort', { k }, 'ink')),
+    )}
+    <div class="cv-acts">
+      ${n ? html`<button type="button" class="btn" data-act="cvClear">${t('cvClear')}</button>` : nothing}
+      <button type="button" class="btn btn-main" data-act="cvToggle">${t('cvDone')}</button>
+    </div>
+  </div>`;
+}
+
 /** The way to the archive, once something is in it. */
 function archiveLink(): TemplateResult | typeof nothing {
   const n = archivedItems().length;
@@ -116,7 +180,7 @@ export function vCloset(): TemplateResult {
         <input id="f-q" type="search" autocomplete="off" enterkeyhint="search" placeholder=${t('search')} .value=${S.q} />
       </label>
       <button type="button" class="sc-banner" data-act="shop">${icon('tag', 20)}<span>${t('shopBanner')}</span></button>
-      ${filterChips()}
+      ${filterChips()} ${viewControls()}
       <div id="closet-grid" ${gridHost()}></div>
       ${archiveLink()}
     </main>

@@ -2,13 +2,14 @@
 import { isArchiveReason, type Piece } from '../../model/records';
 import { byId, type ClosetFilter, S } from '../../model/state';
 import { t } from '../../model/text';
-import { isCat, isOcc, STATUSES } from '../../model/vocab';
+import { isCat, isOcc, SORTS, STATUSES } from '../../model/vocab';
 import { go, render } from '../../shell/nav';
 import { ask, TOAST_UNDO_MS, toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
 import { removeWithUndo } from '../../shell/undo';
 import { dropPhotos } from '../../store/photos';
 import { persist } from '../../store/sync';
+import { changeView, emptyView, fitsGroup, isFilterGroup } from './closetView';
 
 function isFilter(k: unknown): k is ClosetFilter {
   return k === 'all' || k === 'unworn' || isCat(k);
@@ -104,6 +105,29 @@ export const closetActions: HandlerMap = {
     });
   },
   removeItem: () => removeItem(),
+  cvToggle: () => {
+    S.cvOpen = !S.cvOpen;
+    render();
+  },
+  cvPick: (d) => {
+    const g = d.k;
+    const k = d.id;
+    if (!isFilterGroup(g) || !fitsGroup(g, k)) return;
+    changeView((v) => {
+      const list = v[g] as string[];
+      (v[g] as string[]) = list.includes(k as string) ? list.filter((x) => x !== k) : [...list, k as string];
+    });
+    render();
+  },
+  cvSort: (d) => {
+    const k = SORTS.find((s) => s === d.k);
+    if (k) changeView((v) => (v.sort = k));
+    render();
+  },
+  cvClear: () => {
+    changeView((v) => Object.assign(v, { ...emptyView(), sort: v.sort }));
+    render();
+  },
   archiveStart: () => {
     S.archiving = true;
     render();

@@ -206,7 +206,12 @@ describe('trips', () => {
     expect(S.trips).toHaveLength(0);
 
     input('f-tr-dest').value = ' Alexandria ';
+    expect(text($('#f-tr-start-day'))).toBe('Friday 27 March');
     input('f-tr-start').value = '2026-04-03';
+    input('f-tr-start').dispatchEvent(new Event('change', { bubbles: true }));
+    // The day is written out in the app's words under the field, the form left as typed.
+    expect(text($('#f-tr-start-day'))).toBe('Friday 3 April');
+    expect(input('f-tr-dest').value).toBe(' Alexandria ');
     input('f-tr-end').value = '2026-04-07';
     $('[data-act="saveTrip"]')?.click();
     const tr = S.trips[0];

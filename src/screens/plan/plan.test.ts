@@ -182,10 +182,50 @@ describe('new occasion form', () => {
     $('[data-act="saveEvent"]')?.click();
     expect(S.events).toHaveLength(0);
     expect(document.activeElement?.id).toBe('f-ev-title');
+    expect(toastText()).toBe(t('needTitle'));
     input('f-ev-title').value = 'Meeting';
     input('f-ev-date').value = '';
     $('[data-act="saveEvent"]')?.click();
     expect(S.events[0]).toMatchObject({ title: 'Meeting', date: '2026-03-21', occ: 'wedding' });
+  });
+
+  it('a day of the week strip opens the form on that day, written out beside the field', () => {
+    show('plan');
+    const days = $$('.strip [data-act="newEventOn"]');
+    expect(days).toHaveLength(7);
+    days[2].click();
+    expect(S.view).toBe('eventForm');
+    expect(input('f-ev-date').value).toBe('2026-03-22');
+    expect(text($('#f-ev-day'))).toBe('Sunday 22 March');
+    input('f-ev-title').value = 'Lunch';
+    input('f-ev-date').value = '2026-03-25';
+    input('f-ev-date').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(text($('#f-ev-day'))).toBe('Wednesday 25 March');
+    expect(input('f-ev-title').value).toBe('Lunch');
+  });
+
+  it("edits an occasion's title, day and type, keeping its outfit", () => {
+    const ev = occasion({ title: 'Wedding', date: '2026-03-19', items: ['a', 'b'] });
+    S.events = [ev];
+    show('plan');
+    $(`[data-act="editEvent"][data-id="${ev.id}"]`)?.click();
+    expect(S.view).toBe('eventForm');
+    expect([input('f-ev-title').value, input('f-ev-date').value]).toEqual(['Wedding', '2026-03-19']);
+    // A day already past stays allowed for the occasion that has it.
+    expect(input('f-ev-date').min).toBe('2026-03-19');
+    input('f-ev-title').value = 'Huda’s wedding';
+    input('f-ev-date').value = '2026-04-02';
+    $('[data-act="evOcc"][data-k="visit"]')?.click();
+    $('[data-act="saveEvent"]')?.click();
+    expect(S.events).toEqual([
+      { ...ev, title: 'Huda’s wedding', date: '2026-04-02', occ: 'visit', items: ['a', 'b'], worn: false },
+    ]);
+    expect(S.view).toBe('plan');
+    expect(toastText()).toBe(t('eventSaved'));
+    // The next new occasion is a new one again.
+    run('newEvent');
+    expect(input('f-ev-title').value).toBe('');
+    expect(S.evEdit).toBeNull();
   });
 });
 

@@ -5,7 +5,19 @@ import { evById, eventSuggestions, splitIds, upcomingEvents } from '../../engine
 import { dayField } from '../../engine/trip';
 import { type Occasion, uid } from '../../model/records';
 import { byId, S, type State } from '../../model/state';
-import { addDays, dayDiff, dkey, fmtDate, iname, num, occLabel, pdate, t, whenTxt } from '../../model/text';
+import {
+  addDays,
+  dayDiff,
+  dkey,
+  fmtDate,
+  iname,
+  isDayKey,
+  num,
+  occLabel,
+  pdate,
+  t,
+  whenTxt,
+} from '../../model/text';
 import { EVENT_OCCS, type EventOccKey } from '../../model/vocab';
 import { chip, header, icon, navBar } from '../../shell/chrome';
 import { go, keepNavState, render } from '../../shell/nav';
@@ -54,14 +66,20 @@ export function vPlan(): TemplateResult {
 function strip(shown: readonly Occasion[]): TemplateResult {
   const marked = new Set(shown.map((e) => e.date));
   const cells = Array.from({ length: 7 }, (_, i) => dkey(addDays(i)));
-  // The cards below say the same in words, so the strip is only a picture for the eye.
-  return html`<div class="strip" aria-hidden="true">
+  // A day of the strip starts a new occasion on that day.
+  return html`<div class="strip">
     ${cells.map(
-      (d, i) => html`<div class=${i === 0 ? 'strip-day strip-today' : 'strip-day'}>
+      (d, i) => html`<button
+        type="button"
+        class=${i === 0 ? 'strip-day strip-today' : 'strip-day'}
+        data-act="newEventOn"
+        data-d=${d}
+      >
         <span class="strip-wd">${fmtDate(d, { weekday: 'short' })}</span>
         <span class="strip-num">${num(pdate(d).getDate())}</span>
         <span class=${marked.has(d) ? 'dot' : 'dot dot-off'}></span>
-      </div>`,
+        <span class="vh">${t('addEvent')}</span>
+      </button>`,
     )}
   </div>`;
 }
@@ -78,6 +96,9 @@ function eventCard(ev: Occasion): TemplateResult {
           <span class=${has ? 'ok' : 'warn'}>${has ? t('ready') : t('notReady')}</span>
         </div>
       </div>
+      <button type="button" class="icon-btn" data-act="editEvent" data-id=${ev.id} aria-label=${t('editEvent')}>
+        ${icon('cal', 20)}
+      </button>
       <button type="button" class="icon-btn" data-act="delEvent" data-id=${ev.id} aria-label=${t('delEvent')}>
         ${icon('trash', 20)}
       </button>
@@ -107,8 +128,12 @@ export function planEvents(): TemplateResult {
 
 export function vEventForm(): TemplateResult {
   const occ = isEventOcc(S.evOcc) ? S.evOcc : 'wedding';
+  const editing = evById(S.evEdit);
+  const date = S.evDate || dkey(addDays(3));
+  // An occasion being edited may keep a day already past.
+  const min = editing && editing.date < dkey() ? editing.date : dkey();
   return html`<main class="form">
-      ${header(t('addEvent'), 'plan')}
+      ${header(t(editing ? 'editEvent' : 'addEvent'), 'plan')}
       <label class="field" for="f-ev-title">${t('eventTitle')}</label>
       <input
         id="f-ev-title"
@@ -120,7 +145,16 @@ export function vEventForm(): TemplateResult {
         .value=${S.evTitle ?? ''}
       />
       <label class="field" for="f-ev-date">${t('date')}</label>
-      <input id="f-ev-date" class="input" type="date" min=${dkey()} .value=${S.evDate || dkey(addDays(3))} />
+      <input
+        id="f-ev-date"
+        class="input"
+        type="date"
+        min=${min}
+        .value=${date}
+        data-change="evDay"
+        aria-describedby="f-ev-day"
+      />
+      <p id="f-ev-day" class="sc-hint" aria-live="polite">${fmtDate(date)}</p>
       <div class="field" id="ev-occ-l">${t('occasion')}</div>
       <div class="chips" role="group" aria-labelledby="ev-occ-l">
         ${EVENT_OCCS.map((k) => chip(occLabel(k), k === occ, 'evOcc', { k }, 'ink'))}
@@ -184,6 +218,15 @@ function field(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
 
+/** Opens the form for a new occasion, on that day or three days ahead. */
+function newEvent(day: string): void {
+  S.evEdit = null;
+  S.evTitle = '';
+  S.evDate = day;
+  S.evOcc = 'wedding';
+  go('eventForm');
+}
+
 export const occasionActions: HandlerMap = {
   seg: (d) => {
     if (!isSeg(d.k)) return;
@@ -192,11 +235,23 @@ export const occasionActions: HandlerMap = {
     keepNavState();
     render();
   },
-  newEvent: () => {
-    S.evTitle = '';
-    S.evDate = '';
-    S.evOcc = 'wedding';
+  newEvent: () => newEvent(''),
+  newEventOn: (d) => newEvent(isDayKey(d.d) ? d.d : ''),
+  editEvent: (d) => {
+    const ev = evById(d.id);
+    if (!ev) return;
+    S.evEdit = ev.id;
+    S.evTitle = ev.title;
+    S.evDate = isDayKey(ev.date) ? ev.date : '';
+    S.evOcc = ev.occ;
     go('eventForm');
+  },
+  evDay: (d) => {
+    // The typed title survives the redraw.
+    const title = field('f-ev-title');
+    if (title) S.evTitle = title.value;
+    S.evDate = dayField(d.v) || '';
+    render();
   },
   evOcc: (d) => {
     const title = field('f-ev-title');
@@ -210,10 +265,23 @@ export const occasionActions: HandlerMap = {
     const box = field('f-ev-title');
     const title = (box?.value ?? '').trim().slice(0, 40).trim();
     if (!title) {
+      toast(t('needTitle'));
       box?.focus();
       return;
     }
     const date = dayField(field('f-ev-date')?.value) || dkey(addDays(1));
+    const occ = isEventOcc(S.evOcc) ? S.evOcc : 'wedding';
+    const old = evById(S.evEdit);
+    if (old) {
+      // Editing keeps the occasion's outfit and whether it was worn.
+      Object.assign(old, { title, date, occ });
+      persist('event', old);
+      S.evEdit = null;
+      toast(t('eventSaved'));
+      S.seg = 'events';
+      go('plan');
+      return;
+    }
     const ev: Occasion = {
       id: uid('e'),
       title,

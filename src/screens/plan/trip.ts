@@ -1,7 +1,7 @@
 // The Travel segment of the Plan screen, the new-trip form and the piece picker, with their actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { autoPack, newTrip, packProgress, shownTrip, tripById, tripDays } from '../../engine/trip';
+import { autoPack, dayField, newTrip, packProgress, shownTrip, tripById, tripDays } from '../../engine/trip';
 import { isArchived, type Trip } from '../../model/records';
 import { byId, S } from '../../model/state';
 import { addDays, daysTxt, dkey, fmtDate, iname, num, t } from '../../model/text';
@@ -107,11 +107,27 @@ export function vTripForm(): TemplateResult {
       <div class="two">
         <div>
           <label class="field" for="f-tr-start">${t('from')}</label>
-          <input id="f-tr-start" class="input" type="date" value=${dkey(addDays(7))} />
+          <input
+            id="f-tr-start"
+            class="input"
+            type="date"
+            value=${dkey(addDays(7))}
+            data-change="tripDay"
+            aria-describedby="f-tr-start-day"
+          />
+          <p id="f-tr-start-day" class="sc-hint" aria-live="polite">${fmtDate(dkey(addDays(7)))}</p>
         </div>
         <div>
           <label class="field" for="f-tr-end">${t('to')}</label>
-          <input id="f-tr-end" class="input" type="date" value=${dkey(addDays(11))} />
+          <input
+            id="f-tr-end"
+            class="input"
+            type="date"
+            value=${dkey(addDays(11))}
+            data-change="tripDay"
+            aria-describedby="f-tr-end-day"
+          />
+          <p id="f-tr-end-day" class="sc-hint" aria-live="polite">${fmtDate(dkey(addDays(11)))}</p>
         </div>
       </div>
     </main>
@@ -206,6 +222,13 @@ export const tripActions: HandlerMap = {
     else return;
     persist('trip', tr);
     render();
+  },
+  // The native field writes the day its own way (12/26/2026 on an Arabic screen): the app's words go
+  // under it, changed in place so the other field keeps what was typed.
+  tripDay: (d) => {
+    const out = d.field ? document.getElementById(`${d.field}-day`) : null;
+    const day = dayField(d.v);
+    if (out) out.textContent = day ? fmtDate(day) : '';
   },
   delTrip: () => {
     const tr = shown();

@@ -15,6 +15,7 @@ import { TOAST_UNDO_MS } from '../../shell/overlay';
 import '../../app/views';
 import { dropPhotos } from '../../store/photos';
 import { persist, unpersist } from '../../store/sync';
+import { forgetView, VIEW_KEY } from '../closet/closetView';
 import { PHOTOS_AFTER_MS } from '../closet/handlers';
 import { BOARD_H, lookBoard } from './today';
 
@@ -357,6 +358,54 @@ describe('closet', () => {
       ['بلايز وقمصان (٣)', 'false'],
       ['من زمان مالبستيهاش', 'false'],
     ]);
+  });
+
+  describe('filter and sort', () => {
+    afterEach(() => {
+      localStorage.removeItem(VIEW_KEY);
+      forgetView();
+    });
+    const ids = () => $$('#closet-grid [data-act="item"]').map((b) => b.dataset.id);
+
+    it('combine with the category chips and the search, and are kept on the device for the next run', () => {
+      S.items = [
+        piece({ cat: 'top', color: 'navy', occ: ['work'], wears: 1, added: NOW, name: 'linen shirt' }),
+        piece({ cat: 'top', color: 'navy', occ: ['outing'], wears: 5, added: NOW, status: 'laundry' }),
+        piece({ cat: 'bottom', color: 'navy', occ: ['work'], wears: 3, added: NOW }),
+        piece({ cat: 'shoes', color: 'black', occ: ['work'], wears: 9, added: NOW }),
+      ];
+      const [shirt, blouse, skirt, shoes] = S.items;
+      show('closet');
+      expect($('#cv-panel')).toBeNull();
+      click('[data-act="cvToggle"]');
+      // Only the colours the closet has are offered.
+      expect($$('[data-act="cvPick"][data-k="colors"]').map((b) => b.dataset.id)).toEqual(['black', 'navy']);
+      click('[data-act="cvPick"][data-k="colors"][data-id="navy"]');
+      expect(ids()).toEqual([shirt.id, blouse.id, skirt.id]);
+      click('[data-act="cvSort"][data-k="most"]');
+      expect(ids()).toEqual([blouse.id, skirt.id, shirt.id]);
+      click('[data-act="cvPick"][data-k="statuses"][data-id="closet"]');
+      expect(ids()).toEqual([skirt.id, shirt.id]);
+      click('[data-act="cat"][data-k="top"]');
+      expect(ids()).toEqual([shirt.id]);
+      S.cat = 'all';
+      S.q = 'linen';
+      show('closet');
+      expect(ids()).toEqual([shirt.id]);
+      S.q = '';
+      expect(text($('.cv-btn'))).toBe('Filter and sort (2)');
+
+      // The next run reads the same choice from the device.
+      forgetView();
+      S.cvOpen = false;
+      show('closet', 'ar');
+      expect(ids()).toEqual([skirt.id, shirt.id]);
+      expect(text($('.cv-sort'))).toBe('الأكتر لبس');
+      click('[data-act="cvToggle"]');
+      click('[data-act="cvClear"]');
+      expect(ids()).toEqual([shoes.id, blouse.id, skirt.id, shirt.id]);
+      expect($('[data-act="cvClear"]')).toBeNull();
+    });
   });
 
   it('filters by chip; a category left without pieces presses no chip and shows Nothing here yet', () => {

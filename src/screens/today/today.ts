@@ -31,6 +31,7 @@ import {
 } from '../../model/text';
 import { brand, chip, icon, navBar } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
+import { declutterCard } from '../calendar/declutter';
 import { wxRow } from '../weather/view';
 import { wxIcon, wxTip } from '../weather/weather';
 
@@ -213,6 +214,6 @@ export function vToday(): TemplateResult {
     return html`<main class="sc-today">${top} ${emptyCard()}</main>
       ${navBar('today')}`;
   }
-  return html`<main class="sc-today">${top} ${nudge()} ${occChips()} ${lookCard()}</main>
+  return html`<main class="sc-today">${top} ${nudge()} ${declutterCard()} ${occChips()} ${lookCard()}</main>
     ${navBar('today')}`;
 }
