@@ -3,8 +3,8 @@
 // going offline, pages reloading mid-pass). Once both are back online and drained:
 // - nothing is left queued, and the server and both devices hold the same records;
 // - a record deleted on either device is gone everywhere;
-// - every other field holds the value of its latest edit, by the time the user made it, whichever
-//   device made it and whenever it arrived;
+// - every other field holds the value of its latest edit (the one made having seen the other, else
+//   the later by the time the user made it), whichever device made it and whenever it arrived;
 // - a device whose edit was overwritten by a concurrent one, or whose record was deleted elsewhere,
 //   was told.
 // Each device is its own instance of the app's modules, as two phones would be.
@@ -355,7 +355,11 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
             expect(onServer?.[field]).toEqual(initial(slot.kind, slot.rid)[field]);
             continue;
           }
-          const latest = list.reduce((a, b) => (b.at > a.at ? b : a));
+          // The later of two edits: the one made having seen the other; else, by the time it was made.
+          // (Two phones' clocks can disagree within a millisecond.)
+          const latest = list.reduce((a, b) =>
+            b.seen >= a.at ? b : a.seen >= b.at ? a : b.at > a.at ? b : a,
+          );
           expect(JSON.stringify(onServer?.[field]), `${slot.rid}.${field}`).toBe(latest.value);
           // An edit replaced by one made on the other phone without having seen it: a conflict.
           for (const e of list) {

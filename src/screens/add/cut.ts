@@ -147,7 +147,8 @@ export function cutAvailable(): Promise<boolean> {
     let ok: boolean;
     try {
       const res = await fetch(MODEL_URL, { method: 'HEAD' });
-      ok = res.ok;
+      // A server that answers unknown paths with the app's page has no model either.
+      ok = res.ok && !/text\/html/i.test(res.headers.get('content-type') ?? '');
     } catch {
       ok = remembered();
     }
