@@ -184,7 +184,7 @@ export function drawerHtml(): TemplateResult | typeof nothing {
           : nothing
       }
       <button type="button" class="drawer-item drawer-warn" data-act="logout">
-        ${icon('logout', 22)}<span>${t('logout')}</span>
+        <span class="rtl-mirror">${icon('logout', 22)}</span><span>${t('logout')}</span>
       </button>
     </div>`;
 }

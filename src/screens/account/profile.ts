@@ -78,7 +78,7 @@ function accountCard(): TemplateResult {
     <h2 class="onb-q-title">${t('account')}</h2>
     <p class="account-mail" dir="ltr">${S.session?.user.email ?? ''}</p>
     <div class="account-btns">
-      <button type="button" class="btn btn-danger" data-act="logout">${icon('logout', 18)}<span>${t('logout')}</span></button>
+      <button type="button" class="btn btn-danger" data-act="logout"><span class="rtl-mirror">${icon('logout', 18)}</span><span>${t('logout')}</span></button>
       <button
         type="button"
         class="btn btn-warn-line"
