@@ -1,8 +1,11 @@
 // Export and import of the closet file against the local server, through the official client: the
 // 360-piece bench closet, each piece with a photo of a typical phone size, exported from one account and
-// imported into a fresh one. Prints the time of each and the peak memory above the start (the file itself
-// excluded), sampled while it runs; a second run with a third of the closet shows whether memory grows
-// with the number of photos.
+// imported into a fresh one. Prints the time of each, the peak memory above the start (the file itself
+// excluded, garbage not yet collected included), and for the import the memory in use after each batch
+// once collected; a run with a third of the closet beside the whole shows whether memory grows with
+// the number of photos.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer, type TestUser, tinyJpeg } from '../../server/testing';
 import type { Piece } from '../../src/model/records';
@@ -14,6 +17,14 @@ import { resetLocalMemory } from '../../src/store/local';
 import { resetSyncMemory } from '../../src/store/sync';
 import { benchCloset } from '../../testkit/closet';
 import { MemoryStorage } from '../../testkit/store';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const used = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 
 /** Bytes of each photo: a valid JPEG padded by a comment segment to about what a reduced photo weighs. */
 const PHOTO_BYTES = 90_000;
@@ -52,11 +63,7 @@ function signIn(t: TestServer, user: TestUser): void {
 
 /** Runs `fn` while sampling memory; gives its time and the peak above the level at the start. */
 async function measured<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; peakMiB: number }> {
-  const used = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  (globalThis as { gc?: () => void }).gc?.();
+  gc();
   const start = used();
   let peak = start;
   const timer = setInterval(() => {
@@ -104,10 +111,19 @@ try {
 
     const to = await t.createUser();
     signIn(t, to);
-    const im = await measured(async () => importCloset(await checkFile(file)));
+    const held: number[] = [];
+    const im = await measured(async () =>
+      importCloset(await checkFile(file), () => {
+        gc();
+        held.push(used());
+      }),
+    );
     if (im.value.pieces !== size) throw new Error(`imported ${im.value.pieces} of ${size}`);
     console.log(
       `import of ${size} pieces with photos (checked first, then added in batches): ${im.ms.toFixed(0)} ms, peak memory +${im.peakMiB.toFixed(1)} MiB`,
+    );
+    console.log(
+      `  held after each of ${held.length} batches, collected: first ${mib(held[0])} MiB, largest ${mib(Math.max(...held))} MiB, last ${mib(held[held.length - 1])} MiB`,
     );
     const again = await measured(async () => importCloset(await checkFile(file)));
     console.log(
