@@ -27,6 +27,7 @@ export function statusOfPgCode(code: string, role: string): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') return 409;
   if (code === '42883' || code === '42P01') return 404;
+  if (code === '25006') return 405;
   if (code === 'P0001' || code.startsWith('22') || code.startsWith('23')) return 400;
   if (code === '42703' || code === '42P10' || code === '42804') return 400;
   if (code.startsWith('53') || code === '57P01' || code === '57P03') return 503;

@@ -168,8 +168,8 @@ describe('refused requests', () => {
   it.each([
     ['an unknown column in select', () => docs().select('id,secret'), 400, '42703'],
     ['an unknown filter column', () => docs().select('id').eq('owner', 'x'), 400, '42703'],
-    ['an operator other than eq', () => docs().select('id').neq('id', 'x'), 400, 'PGRST100'],
-    ['an embedded resource', () => docs().select('id,auth_users(*)'), 400, 'PGRST100'],
+    ['an unknown operator', () => docs().select('id').filter('id', 'nope', 'x'), 400, 'PGRST100'],
+    ['an embedded resource', () => docs().select('id,auth_users(*)'), 400, 'PGRST200'],
     ['a value of the wrong type', () => docs().select('id').eq('user_id', 'not-a-uuid'), 400, '22P02'],
     [
       'an unknown column in a write',

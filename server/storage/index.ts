@@ -1,7 +1,8 @@
-// /storage/v1: upload without overwrite, public read, list of a folder and removal, for the buckets of
-// storage.buckets. Object rows live in storage.objects and are written as the caller, so the bucket
-// policies of the migrations decide who may upload, list and remove; the bytes live on disk under
-// DATA_DIR/storage/<bucket>/<object id>, so no object name ever becomes a file system path.
+// /storage/v1: upload, download (public, authorised and by signed URL), object info, list of a folder
+// and removal, for the buckets of storage.buckets. Object rows live in storage.objects and are read
+// and written as the caller, so the bucket policies of the migrations decide who may do what; the
+// bytes live on disk under DATA_DIR/storage/<bucket>/<object id>, so no object name ever becomes a
+// file system path. Routes of the hosted service this server does not offer answer 501.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { type Context, Hono } from 'hono';
 import { type CallerEnv, requireCaller } from '../caller';
 import type { ServerContext } from '../context';
 import { asCaller, type Queryable } from '../db';
+import { checkJwt, signJwt } from '../jwt';
 import { pgErrorOf } from '../pgerror';
 import { isJpeg } from './jpeg';
 import { cleanName, decodeRawPath, PathError } from './paths';
@@ -36,6 +38,8 @@ interface ObjectRow {
   updated_at: string;
   last_accessed_at: string;
   metadata: Record<string, unknown> | null;
+  user_metadata: Record<string, unknown> | null;
+  version: string | null;
 }
 
 class StorageError extends Error {
@@ -53,6 +57,27 @@ function storageError(status: number, error: string, message: string): Response 
     status,
     headers: { 'content-type': 'application/json; charset=utf-8' },
   });
+}
+
+const notFound = () => new StorageError(404, 'not_found', 'Object not found');
+
+/** Content-Disposition for a download under the given file name (ASCII fallback plus UTF-8 form). */
+function attachment(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw new StorageError(400, 'InvalidRequest', 'The body is not valid JSON');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new StorageError(400, 'InvalidRequest', 'The body must be an object');
+  }
+  return body as Record<string, unknown>;
 }
 
 function json(data: unknown, status = 200): Response {
@@ -95,6 +120,22 @@ interface Upload {
   bytes: Uint8Array;
   mimetype: string;
   cacheControl: string;
+  /** The caller's own metadata of the object (the client's `metadata` option), kept as given. */
+  userMetadata: Record<string, unknown> | null;
+}
+
+function userMetadataOf(text: string | null): Record<string, unknown> | null {
+  if (text === null || text === '') return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new StorageError(400, 'InvalidRequest', 'The metadata is not valid JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) {
+    throw new StorageError(400, 'InvalidRequest', 'The metadata must be a JSON object');
+  }
+  return v as Record<string, unknown>;
 }
 
 function cacheControlOf(v: string | null | undefined): string {
@@ -123,16 +164,20 @@ async function readUpload(c: Context): Promise<Upload> {
     }
     if (!file) throw new StorageError(400, 'InvalidRequest', 'The upload has no file');
     const cc = form.get('cacheControl');
+    const meta = form.get('metadata');
     return {
       bytes: new Uint8Array(await file.arrayBuffer()),
       mimetype: (file.type || 'application/octet-stream').split(';')[0].trim().toLowerCase(),
       cacheControl: cacheControlOf(typeof cc === 'string' ? cc : null),
+      userMetadata: userMetadataOf(typeof meta === 'string' ? meta : null),
     };
   }
+  const header = c.req.header('x-metadata');
   return {
     bytes: new Uint8Array(await c.req.arrayBuffer()),
     mimetype: (type || 'text/plain').split(';')[0].trim(),
     cacheControl: cacheControlOf(c.req.header('cache-control')),
+    userMetadata: header ? userMetadataOf(Buffer.from(header, 'base64').toString('utf8')) : null,
   };
 }
 
@@ -165,9 +210,27 @@ function fileObject(r: ObjectRow): Record<string, unknown> {
   };
 }
 
+/** What info() reads about an object. */
+function infoOf(row: ObjectRow): Record<string, unknown> {
+  const meta = row.metadata ?? {};
+  return {
+    id: row.id,
+    name: row.name,
+    version: row.version,
+    bucket_id: row.bucket_id,
+    size: meta.size ?? null,
+    content_type: meta.mimetype ?? null,
+    cache_control: meta.cacheControl ?? null,
+    etag: meta.eTag ?? null,
+    metadata: row.user_metadata ?? {},
+    last_modified: row.updated_at,
+    created_at: row.created_at,
+  };
+}
+
 const OBJECT_COLS = `id, bucket_id, name, owner_id,
   to_json(created_at)#>>'{}' as created_at, to_json(updated_at)#>>'{}' as updated_at,
-  to_json(last_accessed_at)#>>'{}' as last_accessed_at, metadata`;
+  to_json(last_accessed_at)#>>'{}' as last_accessed_at, metadata, user_metadata, version`;
 
 export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
   const app = new Hono<CallerEnv>();
@@ -195,40 +258,101 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     }
   };
 
+  /** The stored object as a reply: bytes (not for HEAD), type, length, validators, disposition. */
+  const serveObject = async (
+    c: Context,
+    bucket: string,
+    row: ObjectRow,
+    cacheControl: string,
+  ): Promise<Response> => {
+    const path = fileOf(bucket, row.id);
+    const size = await stat(path).then(
+      (s) => s.size,
+      () => -1,
+    );
+    if (size < 0) throw notFound();
+    const meta = row.metadata ?? {};
+    const etag = typeof meta.eTag === 'string' ? meta.eTag : `"${row.id}"`;
+    const headers: Record<string, string> = {
+      'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      'cache-control': cacheControl,
+      etag,
+      'last-modified': new Date(row.updated_at).toUTCString(),
+      'accept-ranges': 'none',
+    };
+    const download = new URL(c.req.url).searchParams.get('download');
+    if (download !== null)
+      headers['content-disposition'] = attachment(download || row.name.split('/').pop() || 'download');
+    if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
+    headers['content-length'] = String(size);
+    if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
+    const stream = Readable.toWeb(createReadStream(path)) as ReadableStream;
+    return new Response(stream, { status: 200, headers });
+  };
+
+  const objectRow = (bucket: string, name: string, q: Queryable = ctx.db) =>
+    q
+      .query<ObjectRow>(`select ${OBJECT_COLS} from storage.objects where bucket_id = $1 and name = $2`, [
+        bucket,
+        name,
+      ])
+      .then((r) => r.rows[0] ?? null);
+
   // Public read needs no key: the address is used straight in <img src>.
   const publicRead = (c: Context) =>
     guard(c, async () => {
       const { bucket, name } = bucketAndName(rawTail(c, '/object/public/'));
       const b = await bucketOf(ctx, bucket);
-      const { rows } = await ctx.db.query<ObjectRow>(
-        `select ${OBJECT_COLS} from storage.objects where bucket_id = $1 and name = $2`,
-        [bucket, name],
-      );
-      const row = rows[0];
-      if (!b.public || !row) throw new StorageError(404, 'not_found', 'Object not found');
-      const path = fileOf(bucket, row.id);
-      const size = await stat(path).then(
-        (s) => s.size,
-        () => -1,
-      );
-      if (size < 0) throw new StorageError(404, 'not_found', 'Object not found');
-      const meta = row.metadata ?? {};
-      const etag = typeof meta.eTag === 'string' ? meta.eTag : `"${row.id}"`;
-      const headers: Record<string, string> = {
-        'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
-        'cache-control': PUBLIC_CACHE,
-        etag,
-        'last-modified': new Date(row.updated_at).toUTCString(),
-        'accept-ranges': 'none',
-      };
-      if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
-      headers['content-length'] = String(size);
-      if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-      const stream = Readable.toWeb(createReadStream(path)) as ReadableStream;
-      return new Response(stream, { status: 200, headers });
+      const row = await objectRow(bucket, name);
+      if (!b.public || !row) throw notFound();
+      return serveObject(c, bucket, row, PUBLIC_CACHE);
     });
   app.get('/object/public/*', publicRead);
   app.on('HEAD', '/object/public/*', publicRead);
+  app.get('/object/info/public/*', (c) =>
+    guard(c, async () => {
+      const { bucket, name } = bucketAndName(rawTail(c, '/object/info/public/'));
+      const b = await bucketOf(ctx, bucket);
+      const row = await objectRow(bucket, name);
+      if (!b.public || !row) throw notFound();
+      return json(infoOf(row));
+    }),
+  );
+
+  // A signed URL carries its own right to read one object until it expires; no key is needed.
+  const signedRead = (c: Context) =>
+    guard(c, async () => {
+      const { bucket, name } = bucketAndName(rawTail(c, '/object/sign/'));
+      const token = new URL(c.req.url).searchParams.get('token');
+      if (!token) throw new StorageError(400, 'InvalidJWT', 'Missing token');
+      const checked = await checkJwt(token, ctx.secrets.jwtSecret);
+      if (!checked.ok) {
+        throw new StorageError(
+          400,
+          'InvalidJWT',
+          checked.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+        );
+      }
+      if (checked.claims.url !== `${bucket}/${name}`) {
+        throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
+      }
+      await bucketOf(ctx, bucket);
+      const row = await objectRow(bucket, name);
+      if (!row) throw notFound();
+      return serveObject(c, bucket, row, 'private, no-cache');
+    });
+  app.get('/object/sign/*', signedRead);
+  app.on('HEAD', '/object/sign/*', signedRead);
+
+  // Routes of the hosted service that this server does not offer: a clear refusal, never a 404.
+  const unsupported = (what: string) => () =>
+    storageError(501, 'not_supported', `${what} is not supported by this server`);
+  app.all('/render/*', unsupported('Image transformation'));
+  app.all('/object/upload/sign/*', unsupported('Signed upload URLs'));
+  app.all('/object/copy', unsupported('Copying objects'));
+  app.all('/object/move', unsupported('Moving objects'));
+  app.all('/object/list-v2/*', unsupported('Listing with list-v2'));
+  app.all('/cdn/*', unsupported('Purging the cache'));
 
   app.use(
     '*',
@@ -241,18 +365,37 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     ),
   );
 
+  // Buckets can be read (the policies let every caller see them); managing them is for the migrations.
+  const BUCKET_COLS = `id, name, owner, public, file_size_limit::float8 as file_size_limit, allowed_mime_types,
+    to_json(created_at)#>>'{}' as created_at, to_json(updated_at)#>>'{}' as updated_at`;
+  app.get('/bucket', (c) =>
+    guard(c, async () =>
+      json(
+        await asCaller(ctx.db, c.get('caller').claims, async (q) => {
+          return (await q.query(`select ${BUCKET_COLS} from storage.buckets order by id`)).rows;
+        }),
+      ),
+    ),
+  );
+  app.get('/bucket/:id', (c) =>
+    guard(c, async () => {
+      const rows = await asCaller(ctx.db, c.get('caller').claims, async (q) => {
+        return (
+          await q.query(`select ${BUCKET_COLS} from storage.buckets where id = $1`, [c.req.param('id')])
+        ).rows;
+      });
+      if (!rows[0]) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+      return json(rows[0]);
+    }),
+  );
+  app.all('/bucket', unsupported('Managing buckets'));
+  app.all('/bucket/*', unsupported('Managing buckets'));
+
   app.post('/object/list/:bucket', (c) =>
     guard(c, async () => {
       const bucket = c.req.param('bucket');
       await bucketOf(ctx, bucket);
-      let body: Record<string, unknown>;
-      try {
-        body = (await c.req.json()) as Record<string, unknown>;
-      } catch {
-        throw new StorageError(400, 'InvalidRequest', 'The body is not valid JSON');
-      }
-      if (!body || typeof body !== 'object' || Array.isArray(body))
-        throw new StorageError(400, 'InvalidRequest', 'The body must be an object');
+      const body = await jsonBody(c);
       const prefix = cleanName(typeof body.prefix === 'string' ? body.prefix : '', { allowEmpty: true });
       const limit = Number.isInteger(body.limit) ? Math.min(Math.max(body.limit as number, 1), 10000) : 100;
       const offset = Number.isInteger(body.offset) ? Math.max(body.offset as number, 0) : 0;
@@ -359,12 +502,21 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
           if (owner) await checkQuota(q, owner, bucketId, name, up.bytes.length);
           const conflict = overwrite
             ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now(),
-                 last_accessed_at = now(), owner = excluded.owner, owner_id = excluded.owner_id`
+                 last_accessed_at = now(), owner = excluded.owner, owner_id = excluded.owner_id,
+                 user_metadata = excluded.user_metadata, version = excluded.version`
             : '';
           const { rows } = await q.query<{ id: string }>(
-            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
-             values ($1, $2, $3::uuid, $4, $5::jsonb, $6) ${conflict} returning id`,
-            [bucketId, name, owner, owner, JSON.stringify(metadata), randomUUID()],
+            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+             values ($1, $2, $3::uuid, $4, $5::jsonb, $6::jsonb, $7) ${conflict} returning id`,
+            [
+              bucketId,
+              name,
+              owner,
+              owner,
+              JSON.stringify(metadata),
+              up.userMetadata ? JSON.stringify(up.userMetadata) : null,
+              randomUUID(),
+            ],
           );
           const objectId = rows[0].id;
           placed = fileOf(bucketId, objectId);
@@ -380,37 +532,94 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
         throw e;
       }
     });
+  // Signed URLs: only for an object the caller may read, each token naming exactly one object.
+  const expiryOf = (body: Record<string, unknown>) => {
+    const tf = body.transform;
+    if (tf && typeof tf === 'object' && Object.keys(tf).length > 0) {
+      throw new StorageError(501, 'not_supported', 'Image transformation is not supported by this server');
+    }
+    const e = body.expiresIn;
+    if (typeof e !== 'number' || !Number.isInteger(e) || e < 1) {
+      throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
+    }
+    return e;
+  };
+  const signedUrl = async (bucket: string, name: string, expiresIn: number) => {
+    const token = await signJwt({ url: `${bucket}/${name}` }, ctx.secrets.jwtSecret, expiresIn);
+    return `/object/sign/${bucket}/${name}?token=${token}`;
+  };
+  app.post('/object/sign/:bucket', (c) =>
+    guard(c, async () => {
+      const bucket = c.req.param('bucket');
+      await bucketOf(ctx, bucket);
+      const body = await jsonBody(c);
+      const expiresIn = expiryOf(body);
+      const paths = body.paths;
+      if (
+        !Array.isArray(paths) ||
+        paths.length === 0 ||
+        paths.length > 1000 ||
+        !paths.every((p) => typeof p === 'string')
+      ) {
+        throw new StorageError(400, 'InvalidRequest', 'paths must be a list of object names');
+      }
+      const names = paths.map((p) => cleanName(p as string));
+      const found = await asCaller(ctx.db, c.get('caller').claims, async (q) => {
+        const { rows } = await q.query<{ name: string }>(
+          'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+          [bucket, names],
+        );
+        return new Set(rows.map((r) => r.name));
+      });
+      return json(
+        await Promise.all(
+          names.map(async (name, i) =>
+            found.has(name)
+              ? { error: null, path: paths[i], signedURL: await signedUrl(bucket, name, expiresIn) }
+              : {
+                  error: 'Either the object does not exist or you do not have access to it',
+                  path: paths[i],
+                  signedURL: null,
+                },
+          ),
+        ),
+      );
+    }),
+  );
+  app.post('/object/sign/*', (c) =>
+    guard(c, async () => {
+      const { bucket, row } = await callerRow(c, '/object/sign/');
+      const expiresIn = expiryOf(await jsonBody(c));
+      return json({ signedURL: await signedUrl(bucket, row.name, expiresIn) });
+    }),
+  );
+
   app.post('/object/*', upload('header'));
   app.put('/object/*', upload('always'));
 
-  // Download by an authorised caller (the client's download()); reading needs a select grant.
-  app.get('/object/authenticated/*', (c) =>
+  // Download and info for an authorised caller (the client's download(), info(), exists()); reading
+  // needs a select grant, so a caller sees only what the bucket policies let them list.
+  const callerRow = async (c: Context<CallerEnv>, prefix: string) => {
+    const { bucket, name } = bucketAndName(rawTail(c, prefix));
+    await bucketOf(ctx, bucket);
+    const row = await asCaller(ctx.db, c.get('caller').claims, (q) => objectRow(bucket, name, q));
+    if (!row) throw notFound();
+    return { bucket, row };
+  };
+  const authRead = (prefix: string) => (c: Context<CallerEnv>) =>
     guard(c, async () => {
-      const { bucket, name } = bucketAndName(rawTail(c, '/object/authenticated/'));
-      await bucketOf(ctx, bucket);
-      const caller = c.get('caller');
-      const rows = await asCaller(
-        ctx.db,
-        caller.claims,
-        async (q) =>
-          (
-            await q.query<ObjectRow>(
-              `select ${OBJECT_COLS} from storage.objects where bucket_id = $1 and name = $2`,
-              [bucket, name],
-            )
-          ).rows,
-      );
-      if (!rows[0]) throw new StorageError(404, 'not_found', 'Object not found');
-      const meta = rows[0].metadata ?? {};
-      const stream = Readable.toWeb(createReadStream(fileOf(bucket, rows[0].id))) as ReadableStream;
-      return new Response(stream, {
-        headers: {
-          'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
-          'cache-control': 'private, no-cache',
-        },
-      });
-    }),
-  );
+      const { bucket, row } = await callerRow(c, prefix);
+      return serveObject(c, bucket, row, 'private, no-cache');
+    });
+  const info = (prefix: string) => (c: Context<CallerEnv>) =>
+    guard(c, async () => json(infoOf((await callerRow(c, prefix)).row)));
+  for (const prefix of ['/object/info/authenticated/', '/object/info/']) {
+    app.get(`${prefix}*`, info(prefix));
+  }
+  for (const prefix of ['/object/authenticated/', '/object/']) {
+    app.get(`${prefix}*`, authRead(prefix));
+    app.on('HEAD', `${prefix}*`, authRead(prefix));
+  }
 
   app.delete('/object/:bucket', (c) =>
     guard(c, async () => {
@@ -447,6 +656,28 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
       );
       await Promise.all(rows.map((r) => rm(fileOf(bucket, r.id), { force: true })));
       return json(rows.map(fileObject));
+    }),
+  );
+
+  // One object by its path (what the hosted service offers besides the removal by list).
+  app.delete('/object/*', (c) =>
+    guard(c, async () => {
+      const { bucket, name } = bucketAndName(rawTail(c, '/object/'));
+      await bucketOf(ctx, bucket);
+      const rows = await asCaller(
+        ctx.db,
+        c.get('caller').claims,
+        async (q) =>
+          (
+            await q.query<{ id: string }>(
+              'delete from storage.objects where bucket_id = $1 and name = $2 returning id',
+              [bucket, name],
+            )
+          ).rows,
+      );
+      if (!rows[0]) throw notFound();
+      await rm(fileOf(bucket, rows[0].id), { force: true });
+      return json({ message: 'Successfully deleted' });
     }),
   );
 

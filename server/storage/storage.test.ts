@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../jwt';
 import { startTestServer, type TestServer, type TestUser, tinyJpeg } from '../testing';
 import { isJpeg } from './jpeg';
 
@@ -233,5 +234,142 @@ describe('refused uploads', () => {
     expect(missing.status).toBe(404);
     expect(await missing.json()).toMatchObject({ statusCode: '404' });
     expect((await bucket().list(a.id)).error).toBeNull();
+  });
+});
+
+describe('downloads, info and signed URLs', () => {
+  let b: TestUser;
+  const path = () => `${a.id}/dl-1.jpg`;
+
+  beforeAll(async () => {
+    b = await t.createUser();
+    const up = await bucket().upload(path(), jpegBlob(), { metadata: { piece: 'i7', side: 'front' } });
+    if (up.error) throw up.error;
+  });
+
+  it('downloads for the owner at the address the client asks, and for nobody else', async () => {
+    const own = await bucket().download(path());
+    expect(own.error).toBeNull();
+    expect(new Uint8Array(await (own.data as Blob).arrayBuffer())).toEqual(JPEG);
+    const other = await bucket(b).download(path());
+    expect(other.error).toMatchObject({ status: 404 });
+    const head = await rawRequest('HEAD', `/storage/v1/object/wevora-photos/${path()}`);
+    expect(head.status).toBe(200);
+  });
+
+  it('answers exists() and info() with the kept upload metadata', async () => {
+    expect((await bucket().exists(path())).data).toBe(true);
+    expect((await bucket().exists(`${a.id}/none.jpg`)).data).toBe(false);
+    expect((await bucket(b).exists(path())).data).toBe(false);
+    const info = await bucket().info(path());
+    expect(info.error).toBeNull();
+    expect(info.data).toMatchObject({
+      name: path(),
+      bucketId: 'wevora-photos',
+      size: JPEG.length,
+      contentType: 'image/jpeg',
+      cacheControl: 'max-age=3600',
+      metadata: { piece: 'i7', side: 'front' },
+    });
+    // Raw bytes carry their metadata in a header instead of a form field.
+    const raw = await bucket().upload(`${a.id}/dl-raw.jpg`, JPEG, {
+      contentType: 'image/jpeg',
+      metadata: { piece: 'i8' },
+    });
+    expect(raw.error).toBeNull();
+    expect((await bucket().info(`${a.id}/dl-raw.jpg`)).data?.metadata).toEqual({ piece: 'i8' });
+  });
+
+  it.each([
+    ['a chosen name', { download: 'Shirt front.jpg' }, 'attachment; filename="Shirt front.jpg"'],
+    ['the object name', { download: true }, 'attachment; filename="dl-1.jpg"'],
+  ])('sends a download under %s', async (_l, opts, disposition) => {
+    const res = await fetch(bucket().getPublicUrl(path(), opts).data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toContain(disposition);
+    const signed = await bucket().createSignedUrl(path(), 60, opts);
+    const viaSigned = await fetch(signed.data?.signedUrl ?? '');
+    expect(viaSigned.headers.get('content-disposition')).toContain(disposition);
+  });
+
+  it('signs URLs that need no key, only for objects the caller may read', async () => {
+    const one = await bucket().createSignedUrl(path(), 60);
+    expect(one.error).toBeNull();
+    const res = await fetch(one.data?.signedUrl ?? '');
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
+
+    const theirs = await bucket(b).createSignedUrl(path(), 60);
+    expect(theirs.error).toMatchObject({ status: 404 });
+    const many = await bucket(b).createSignedUrls([path(), `${b.id}/none.jpg`], 60);
+    expect(many.data?.map((d) => d.signedUrl)).toEqual([null, null]);
+    const mine = await bucket().createSignedUrls([path(), `${a.id}/none.jpg`], 60);
+    expect(mine.data?.[0]).toMatchObject({ error: null, path: path() });
+    expect((await fetch(mine.data?.[0].signedUrl ?? '')).status).toBe(200);
+    expect(mine.data?.[1]).toMatchObject({
+      signedUrl: null,
+      error: expect.stringContaining('does not exist'),
+    });
+  });
+
+  it.each([
+    ['an expired token', async () => signJwt({ url: `wevora-photos/${a.id}/dl-1.jpg` }, t.jwtSecret, -10)],
+    [
+      'a token for another object',
+      async () => signJwt({ url: `wevora-photos/${a.id}/dl-raw.jpg` }, t.jwtSecret, 60),
+    ],
+    [
+      'a token signed with another secret',
+      async () => signJwt({ url: `wevora-photos/${a.id}/dl-1.jpg` }, 'x'.repeat(40), 60),
+    ],
+    ['an access token', async () => a.accessToken],
+  ])('refuses a signed read with %s', async (_l, token) => {
+    const res = await fetch(
+      `${t.url}/storage/v1/object/sign/wevora-photos/${a.id}/dl-1.jpg?token=${await token()}`,
+    );
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400' });
+  });
+
+  it.each([
+    ['copy', () => bucket().copy(path(), `${a.id}/copy.jpg`)],
+    ['move', () => bucket().move(path(), `${a.id}/moved.jpg`)],
+    ['a signed upload URL', () => bucket().createSignedUploadUrl(`${a.id}/later.jpg`)],
+    ['list-v2', () => bucket().listV2({ prefix: a.id })],
+    ['an image transformation', () => bucket().download(path(), { transform: { width: 10 } })],
+    ['creating a bucket', () => t.client(a).storage.createBucket('mine')],
+  ])('answers 501 for %s', async (_l, call) => {
+    const r = await call();
+    expect(r.error).toMatchObject({
+      status: 501,
+      message: expect.stringContaining('not supported by this server'),
+    });
+    expect((await bucket().exists(path())).data).toBe(true);
+  });
+
+  it('tells info of a public photo without a key, and removes one object by its path', async () => {
+    const pub = await fetch(`${t.url}/storage/v1/object/info/public/wevora-photos/${a.id}/dl-raw.jpg`);
+    expect(pub.status).toBe(200);
+    expect(await pub.json()).toMatchObject({ name: `${a.id}/dl-raw.jpg`, metadata: { piece: 'i8' } });
+    const theirs = await rawRequest(
+      'DELETE',
+      `/storage/v1/object/wevora-photos/${a.id}/dl-raw.jpg`,
+      undefined,
+      {
+        authorization: `Bearer ${b.accessToken}`,
+      },
+    );
+    expect(theirs.status).toBe(404);
+    const mine = await rawRequest('DELETE', `/storage/v1/object/wevora-photos/${a.id}/dl-raw.jpg`);
+    expect(mine.status).toBe(200);
+    expect((await bucket().exists(`${a.id}/dl-raw.jpg`)).data).toBe(false);
+  });
+
+  it('lets callers read the buckets', async () => {
+    const list = await t.client(a).storage.listBuckets();
+    expect(list.data?.map((x) => x.id)).toContain('wevora-photos');
+    const one = await t.client(a).storage.getBucket('wevora-photos');
+    expect(one.data).toMatchObject({ id: 'wevora-photos', public: true });
+    expect((await t.client(a).storage.getBucket('nope')).error).toMatchObject({ status: 404 });
   });
 });
