@@ -5,27 +5,26 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth/index';
+import { SessionGate } from './auth/live';
 import type { Secrets, ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Db } from './db';
 import { functionRoutes } from './functions/index';
-import { verifyJwt } from './jwt';
+import { databaseSettings, readLimits } from './limits';
 import { devMailRoutes } from './mail';
 import { restRoutes } from './rest/index';
 import { appSettings, staticSite } from './static';
 import { MAX_UPLOAD, storageRoutes } from './storage/index';
 
 export function makeContext(config: ServerConfig, secrets: Secrets, db: Db): ServerContext {
+  const limits = readLimits(config.env);
+  db.callerSettings = { ...db.callerSettings, ...databaseSettings(limits) };
   return {
     config,
     secrets,
     db,
-    async claimsOf(req) {
-      const auth = req.headers.get('authorization') ?? '';
-      const m = /^Bearer\s+(\S+)$/i.exec(auth);
-      const token = m ? m[1] : req.headers.get('apikey');
-      return token ? verifyJwt(token, secrets.jwtSecret) : null;
-    },
+    sessions: new SessionGate(db),
+    limits,
   };
 }
 
@@ -162,7 +161,9 @@ export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
   const distDir = opts.distDir ?? new URL('../dist/', import.meta.url).pathname;
   let site: ReturnType<typeof staticSite> | null = null;
   app.on(['GET', 'HEAD'], '*', (c) => {
-    site ??= staticSite(distDir, () => appSettings(ctx.config, ctx.secrets.anonKey));
+    site ??= staticSite(distDir, () => appSettings(ctx.config, ctx.secrets.anonKey), {
+      sourceMaps: (ctx.config.env.SERVE_SOURCE_MAPS ?? '').toLowerCase() === 'true',
+    });
     return site.handle(c) ?? errorFor(c.req.path, 404, 'not_found', 'Not found');
   });
   app.notFound((c) => errorFor(c.req.path, 404, 'not_found', 'Not found'));

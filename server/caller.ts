@@ -9,7 +9,7 @@ export type Caller =
   | {
       ok: false;
       status: 401;
-      code: 'no_api_key' | 'bad_api_key' | 'jwt_expired' | 'jwt_invalid';
+      code: 'no_api_key' | 'bad_api_key' | 'jwt_expired' | 'jwt_invalid' | 'session_not_found';
       message: string;
     };
 
@@ -22,7 +22,8 @@ function roleOf(claims: Claims): 'anon' | 'authenticated' | 'service_role' | nul
 
 /**
  * As the hosted gateway does: a valid API key (anon or service) is required, and the bearer token,
- * when present, decides the role (the key itself counts when it is the bearer).
+ * when present, decides the role (the key itself counts when it is the bearer). A user's token also
+ * needs its session to stand: signed out, revoked or deleted, it opens nothing before it expires.
  */
 export async function callerOf(ctx: ServerContext, req: Request, url = new URL(req.url)): Promise<Caller> {
   const key = req.headers.get('apikey') ?? url.searchParams.get('apikey');
@@ -45,6 +46,17 @@ export async function callerOf(ctx: ServerContext, req: Request, url = new URL(r
   }
   const role = roleOf(checked.claims);
   if (!role) return { ok: false, status: 401, code: 'jwt_invalid', message: 'Invalid JWT' };
+  if (role === 'authenticated') {
+    const sid = checked.claims.session_id;
+    if (typeof sid !== 'string' || !(await ctx.sessions.stands(sid, String(checked.claims.sub)))) {
+      return {
+        ok: false,
+        status: 401,
+        code: 'session_not_found',
+        message: 'Session from session_id claim in JWT does not exist',
+      };
+    }
+  }
   return { ok: true, claims: checked.claims, role };
 }
 

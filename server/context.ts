@@ -1,11 +1,15 @@
+import type { SessionGate } from './auth/live';
 import type { Secrets, ServerConfig } from './config';
-import type { Claims, Db } from './db';
+import type { Db } from './db';
+import type { Limits } from './limits';
 
 /** What every route group of the local server is handed. */
 export interface ServerContext {
   config: ServerConfig;
   secrets: Secrets;
   db: Db;
-  /** Verified claims of the request's bearer token (or of the API key), null when none verify. */
-  claimsOf(req: Request): Promise<Claims | null>;
+  /** Which user sessions still stand (every user token is checked against it). */
+  sessions: SessionGate;
+  /** Per-user limits of the data API and storage. */
+  limits: Limits;
 }

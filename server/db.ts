@@ -38,8 +38,21 @@ export interface Queryable {
 export interface Db extends Queryable {
   /** Runs fn in one transaction on one connection; rolls back when it throws. */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Hears NOTIFY on `channel` until `stop`. `lost` runs when the listening connection breaks
+   * (notifications may have been missed); the caller may listen again. `caughtUp` resolves once every
+   * notification of a transaction committed before the call has been heard.
+   */
+  listen(channel: string, onMessage: (payload: string) => void, lost: () => void): Promise<Listening>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
+  /** Settings (name → value) put in every transaction run as a caller, for the schema's own checks. */
+  callerSettings?: Record<string, string>;
+}
+
+export interface Listening {
+  stop(): Promise<void>;
+  caughtUp(): Promise<void>;
 }
 
 /** Claims of the caller as the hosted service sets them for row-level security. */
@@ -76,6 +89,11 @@ export async function openDb(opts: {
           },
         }),
       ),
+    listen: async (channel, onMessage) => {
+      const stop = await pg.listen(channel, onMessage);
+      // One connection: notifications are handed over before the committing query returns.
+      return { stop: () => stop(), caughtUp: async () => {} };
+    },
     close: () => pg.close(),
   };
 }
@@ -109,6 +127,40 @@ async function openPostgres(url: string): Promise<Db> {
         client.release();
       }
     },
+    listen: async (channel, onMessage, lost) => {
+      // A connection of its own: a pooled one would be handed to queries that reset it.
+      const client = new pgmod.Client({ connectionString: url });
+      let stopped = false;
+      const fail = () => {
+        if (stopped) return;
+        stopped = true;
+        client.end().catch(() => {});
+        lost();
+      };
+      client.on('error', fail);
+      client.on('end', fail);
+      client.on('notification', (n) => {
+        if (n.channel === channel) onMessage(n.payload ?? '');
+      });
+      try {
+        await client.connect();
+        await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      } catch (e) {
+        stopped = true;
+        await client.end().catch(() => {});
+        throw e;
+      }
+      return {
+        stop: async () => {
+          stopped = true;
+          await client.end().catch(() => {});
+        },
+        // The server sends a listener what is pending before it answers the listener's next query.
+        caughtUp: async () => {
+          await client.query('select 1');
+        },
+      };
+    },
     close: () => pool.end(),
   };
 }
@@ -119,10 +171,13 @@ async function openPostgres(url: string): Promise<Db> {
  */
 export function asCaller<T>(db: Db, claims: Claims, fn: (q: Queryable) => Promise<T>): Promise<T> {
   const role = claims.role === 'authenticated' || claims.role === 'service_role' ? claims.role : 'anon';
+  const extra = Object.entries(db.callerSettings ?? {});
+  const sets = extra.map((_, i) => `, set_config($${3 + 2 * i}, $${4 + 2 * i}, true)`).join('');
   return db.tx(async (q) => {
-    await q.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+    await q.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)${sets}`, [
       JSON.stringify(claims),
       role,
+      ...extra.flat(),
     ]);
     return fn(q);
   });

@@ -139,10 +139,13 @@ describe('SMTP', () => {
         options: { data: { locale: 'ar' } },
       });
       expect(r.error).toBeNull();
-      expect(received).toHaveLength(1);
-      expect(received[0]).toMatch(/^To: smtp@example\.com/m);
-      expect(received[0]).toMatch(/^From: Wevora <hello@wevora\.example>/m);
-      expect(received[0]).toMatch(/^Subject: =\?UTF-8\?/m);
+      // Sent after the reply, so a slow mail server cannot show which addresses are new.
+      await vi.waitFor(() => {
+        expect(received).toHaveLength(1);
+        expect(received[0]).toMatch(/^To: smtp@example\.com/m);
+        expect(received[0]).toMatch(/^From: Wevora <hello@wevora\.example>/m);
+        expect(received[0]).toMatch(/^Subject: =\?UTF-8\?/m);
+      });
       expect(s.mails()).toEqual([]);
       expect(log.mock.calls.join('\n')).not.toContain('token_hash');
     } finally {

@@ -22,6 +22,8 @@ export function pgErrorOf(e: unknown): PgError | null {
 
 /** HTTP status for a SQLSTATE, following the hosted REST service's table. */
 export function statusOfPgCode(code: string, role: string): number {
+  // A status chosen by the schema itself (raise … using errcode = 'PT413').
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') return 409;
   if (code === '42883' || code === '42P01') return 404;

@@ -60,10 +60,12 @@ export async function startServer(
     url,
     port,
     ctx,
-    close: () =>
-      new Promise<void>((ok) => {
+    close: async () => {
+      await new Promise<void>((ok) => {
         server.close(() => ok());
         server.closeAllConnections();
-      }),
+      });
+      await ctx.sessions.close();
+    },
   };
 }

@@ -24,6 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), SHELL);
   writeFileSync(join(dist, 'assets', 'app-1a2b3c.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'big-4d5e6f.js'), BIG);
+  writeFileSync(join(dist, 'assets', 'app-1a2b3c.js.map'), '{"version":3,"sources":["src/main.ts"]}');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(
@@ -74,6 +75,20 @@ describe('the built app', () => {
       headers: { 'if-none-match': r.headers.get('etag') ?? '' },
     });
     expect(again.status).toBe(304);
+  });
+
+  it('hands out source maps only when SERVE_SOURCE_MAPS asks for them', async () => {
+    const hidden = await fetch(`${t.url}/assets/app-1a2b3c.js.map`);
+    expect(hidden.status).toBe(404);
+    expect(await hidden.text()).not.toContain('src/main.ts');
+    const open = await startTestServer({ distDir: dist, env: { SERVE_SOURCE_MAPS: 'true' } });
+    try {
+      const r = await fetch(`${open.url}/assets/app-1a2b3c.js.map`);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ version: 3, sources: ['src/main.ts'] });
+    } finally {
+      await open.close();
+    }
   });
 
   it('puts the support address into the stand-alone pages, and says so plainly when none is set', async () => {

@@ -116,7 +116,16 @@ export interface StaticSite {
   handle(c: Context): Response | null;
 }
 
-export function staticSite(distDir: string, settings: () => Record<string, string>): StaticSite {
+export interface SiteOptions {
+  /** Serve the build's source maps (they show the whole source; off unless a setting asks). */
+  sourceMaps?: boolean;
+}
+
+export function staticSite(
+  distDir: string,
+  settings: () => Record<string, string>,
+  opts: SiteOptions = {},
+): StaticSite {
   const root = resolve(distDir);
   let shell: { body: string; etag: string; key: string } | null = null;
 
@@ -183,6 +192,7 @@ export function staticSite(distDir: string, settings: () => Record<string, strin
         return null;
       }
       if (path.includes('\0')) return null;
+      if (!opts.sourceMaps && path.toLowerCase().endsWith('.map')) return null;
       if (path === '/' || path === '/index.html') return sendShell(c);
       // Stand-alone pages are asked for without their extension (/privacy, /terms …).
       const candidates = extname(path)

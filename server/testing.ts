@@ -53,7 +53,10 @@ export interface TestServer {
   server: RunningServer;
   /** Inserts a (by default confirmed) user into auth.users and mints an access token for it. */
   createUser(opts?: NewUser): Promise<TestUser>;
-  /** A fresh access token for a user; `expiresIn` in seconds (negative gives an expired token). */
+  /**
+   * A fresh access token for a user, with a session of its own; `expiresIn` in seconds (negative
+   * gives an expired token). `claims.session_id` names another session (none is made for it).
+   */
   tokenFor(
     user: Pick<TestUser, 'id' | 'email'>,
     opts?: { expiresIn?: number; claims?: Record<string, unknown> },
@@ -193,8 +196,19 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const db = database.db;
   const server = await startServer(config, secrets, db, opts);
 
-  const tokenFor: TestServer['tokenFor'] = (user, o = {}) =>
-    signJwt(
+  const tokenFor: TestServer['tokenFor'] = async (user, o = {}) => {
+    // Every service checks that a user token's session stands, so each token gets one (unless the
+    // caller names a session of its own, or the user is gone).
+    const named = o.claims?.session_id;
+    const sessionId = named === undefined ? randomUUID() : named;
+    if (named === undefined) {
+      await db.query(
+        `insert into auth.sessions (id, user_id) select $1, id from auth.users where id::text = $2
+         on conflict (id) do nothing`,
+        [sessionId, user.id],
+      );
+    }
+    return signJwt(
       {
         iss: `${server.url}/auth/v1`,
         sub: user.id,
@@ -206,13 +220,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         user_metadata: {},
         aal: 'aal1',
         amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
-        session_id: randomUUID(),
+        session_id: sessionId,
         is_anonymous: false,
         ...o.claims,
       },
       secrets.jwtSecret,
       o.expiresIn ?? 3600,
     );
+  };
 
   return {
     url: server.url,

@@ -125,12 +125,14 @@ describe.each(backends())('auth service on $name', ({ databaseUrl }) => {
     });
 
     it('answers a second sign-up of a confirmed address without touching the login', async () => {
-      const { email, password } = await confirmedUser();
+      const { email, password, session } = await confirmedUser();
       const before = srv.mails().length;
       const r = await srv.client().auth.signUp({ email, password: 'other-password' });
       expect(r.error).toBeNull();
       expect(r.data.session).toBeNull();
-      expect(r.data.user?.identities).toEqual([]);
+      // Shaped like a new sign-up's reply, but not the real login.
+      expect(r.data.user?.identities).toHaveLength(1);
+      expect(r.data.user?.id).not.toBe(session.user.id);
       expect(srv.mails().length).toBe(before);
       expect((await srv.client().auth.signInWithPassword({ email, password })).error).toBeNull();
     });

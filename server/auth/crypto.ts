@@ -1,20 +1,12 @@
 // Password hashing, random tokens and the PKCE check.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool, type ScryptParams } from './hasher';
 
 // scrypt with N = 2^15, r = 8: 32 MiB of memory per hash, tens of milliseconds per guess.
-const SCRYPT = { N: 1 << 15, r: 8, p: 1, keylen: 32 };
+const SCRYPT: ScryptParams = { N: 1 << 15, r: 8, p: 1, keylen: 32 };
 
-function scryptAsync(pw: string, salt: Buffer, p: typeof SCRYPT): Promise<Buffer> {
-  return new Promise((res, rej) =>
-    scrypt(
-      pw.normalize('NFKC'),
-      salt,
-      p.keylen,
-      { N: p.N, r: p.r, p: p.p, maxmem: 256 * p.N * p.r + 1024 * 1024 },
-      (err, key) => (err ? rej(err) : res(key)),
-    ),
-  );
-}
+const scryptAsync = (pw: string, salt: Buffer, p: ScryptParams): Promise<Buffer> =>
+  hashPool().scrypt(pw.normalize('NFKC'), salt, p);
 
 /** `$scrypt$ln=15,r=8,p=1$<salt>$<hash>`: the parameters travel with the hash so they can be raised later. */
 export async function hashPassword(pw: string): Promise<string> {

@@ -5,6 +5,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context';
+import { jsonDepth, MAX_JSON_DEPTH } from '../json';
 import { verifyJwt } from '../jwt';
 import { mailerFor } from '../mail';
 import { checkPkce, digest, hashPassword, pkceChallenge, verifyPassword } from './crypto';
@@ -19,6 +20,7 @@ import {
   validation,
   weakPassword,
 } from './errors';
+import { hashPool } from './hasher';
 import { confirmEmail, consumeLink, issueLink, type LinkRow, type LinkType, type Pkce } from './links';
 import { exchangeProviderCode, newProviderSecrets, ProviderError, providerAuthUrl, takeFlow } from './oidc';
 import { check, hit } from './ratelimit';
@@ -28,8 +30,9 @@ import { type AuthSettings, readAuthSettings } from './settings';
 import {
   addIdentity,
   createUser,
+  type DecoyRow,
+  decoyUser,
   normEmail,
-  obfuscatedUser,
   toUser,
   type UserRow,
   userByEmail,
@@ -46,6 +49,7 @@ type Body = Record<string, unknown>;
 async function readBody(c: Context): Promise<Body> {
   const text = await c.req.text();
   if (!text.trim()) return {};
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw validation('The JSON body is nested too deeply');
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -53,7 +57,18 @@ async function readBody(c: Context): Promise<Body> {
     throw badJson();
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw badJson();
+  // The database cannot store a NUL in text, and no field of these forms needs one.
+  if (text.includes('\\u0000')) {
+    throw validation('The request must not contain NUL characters');
+  }
   return v as Body;
+}
+
+/** Throws 400 when user metadata would take more than the allowed bytes as JSON. */
+function checkUserMeta(s: AuthSettings, data: Body): void {
+  if (Buffer.byteLength(JSON.stringify(data)) > s.userMetaMaxBytes) {
+    throw validation(`User metadata must not exceed ${s.userMetaMaxBytes} bytes`);
+  }
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -77,6 +92,7 @@ function checkPassword(s: AuthSettings, pw: string): void {
 
 export function authRoutes(ctx: ServerContext): Hono {
   const settings = readAuthSettings(ctx.config);
+  hashPool(settings.hashWorkers, settings.hashQueue);
   const db = ctx.db;
   const app = new Hono();
 
@@ -98,6 +114,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     settings,
     secrets: ctx.secrets,
     issuer: `${apiBase(c)}/auth/v1`,
+    sessions: ctx.sessions,
   });
   const redirectOf = (requested: string | null | undefined) =>
     checkedRedirect(requested, settings.siteUrl, settings.redirectUrls);
@@ -201,24 +218,32 @@ export function authRoutes(ctx: ServerContext): Hono {
     checkPassword(settings, password);
     const data = b.data ?? {};
     if (typeof data !== 'object' || Array.isArray(data)) throw validation('data must be an object');
+    checkUserMeta(settings, data as Body);
     const pkce = pkceOf(b);
     const redirectTo = redirectOf(c.req.query('redirect_to'));
 
+    // Known or not, every address costs the same: the same limits, a password hash, one reply shape.
+    if (!settings.autoconfirm) await emailAllowance(c, email);
+    const passwordHash = await hashPassword(password);
+    const hashed = performance.now();
     const existing = await userByEmail(db, email);
     if (existing) {
-      if (existing.email_confirmed_at || settings.autoconfirm) {
-        if (settings.autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
-        return c.json(obfuscatedUser(email, data as Body));
+      // With auto-confirm a new address is signed in at once, so a known one cannot pass for new.
+      if (settings.autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
+      // Every reply shows the metadata of its own request, never what an earlier sign-up stored.
+      if (existing.email_confirmed_at) {
+        const reply = decoyUser(email, await decoyFor(email), data as Body);
+        await lastAsLong(hashed);
+        return c.json(reply);
       }
       // Unconfirmed: send the confirmation again, but change nothing, since nobody has proved the
       // address yet (whoever signs up second must not take over the first one's login).
-      await emailAllowance(c, email);
-      await sendLink(existing, 'signup', redirectTo, pkce);
-      return c.json(await toUser(db, (await userById(db, existing.id))!));
+      await sendLink(existing, 'signup', redirectTo, pkce, true);
+      const reply = { ...(await toUser(db, (await userById(db, existing.id))!)), user_metadata: data };
+      await lastAsLong(hashed);
+      return c.json(reply);
     }
 
-    if (!settings.autoconfirm) await emailAllowance(c, email);
-    const passwordHash = await hashPassword(password);
     let user: UserRow;
     try {
       user = await db.tx(async (q) => {
@@ -245,13 +270,35 @@ export function authRoutes(ctx: ServerContext): Hono {
     }
     if (settings.autoconfirm) return c.json(await startSession(issuer(c), user.id, 'password', meta(c)));
     try {
-      await sendLink(user, 'signup', redirectTo, pkce);
+      // A slow mail server must not make new addresses answer later than known ones.
+      await sendLink(user, 'signup', redirectTo, pkce, true);
     } catch (e) {
       console.error('[auth] could not send the confirmation e-mail:', e instanceof Error ? e.message : e);
       throw new AuthError(500, 'unexpected_failure', 'Error sending confirmation email');
     }
-    return c.json(await toUser(db, (await userById(db, user.id))!));
+    const reply = await toUser(db, (await userById(db, user.id))!);
+    newLoginMs += (performance.now() - hashed - newLoginMs) / 5;
+    return c.json(reply);
   });
+
+  // Making a login takes a few queries more than answering for a known address, and under load they
+  // add up; replies for known addresses wait as long as making a login typically takes just now.
+  let newLoginMs = 0;
+  const lastAsLong = async (since: number) => {
+    const wait = newLoginMs - (performance.now() - since);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  };
+
+  /** The made-up login shown for a confirmed address: made on its first sign-up, the same after. */
+  async function decoyFor(email: string): Promise<DecoyRow> {
+    const { rows } = await db.query<DecoyRow>(
+      `insert into auth.signup_decoys (email_digest, id, identity_id) values ($1, $2, $3)
+       on conflict (email_digest) do update set email_digest = excluded.email_digest
+       returning id, identity_id, created_at`,
+      [digest(`signup:${normEmail(email)}`), randomUUID(), randomUUID()],
+    );
+    return rows[0];
+  }
 
   // ---- tokens ---------------------------------------------------------------------------------
 
@@ -423,7 +470,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const user = await userByEmail(db, email);
     // Same reply whether or not there is such a login waiting for confirmation.
     if (user && !user.email_confirmed_at) {
-      await sendLink(user, 'signup', redirectOf(c.req.query('redirect_to')), pkce);
+      await sendLink(user, 'signup', redirectOf(c.req.query('redirect_to')), pkce, true);
     }
     return c.json({});
   });
@@ -490,19 +537,27 @@ export function authRoutes(ctx: ServerContext): Hono {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
       }
       const hash = await hashPassword(pw);
-      await db.tx(async (q) => {
+      const ended = await db.tx(async (q) => {
         await q.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
           user.id,
           hash,
         ]);
         // Whoever else held a session or a reset link under the old password loses it.
-        await q.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, session.id]);
+        const { rows } = await q.query<{ id: string }>(
+          'delete from auth.sessions where user_id = $1 and id <> $2 returning id',
+          [user.id, session.id],
+        );
         await q.query('delete from auth.one_time_tokens where user_id = $1', [user.id]);
+        return rows;
       });
+      for (const r of ended) ctx.sessions.forgetSession(r.id);
     }
     if (b.data) {
       const data = b.data as Body;
       const remove = Object.keys(data).filter((k) => data[k] === null);
+      const merged: Body = { ...(user.raw_user_meta_data ?? {}), ...data };
+      for (const k of remove) delete merged[k];
+      checkUserMeta(settings, merged);
       await db.query(
         `update auth.users set raw_user_meta_data = (coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb) - $3::text[],
            updated_at = now() where id = $1`,
@@ -516,10 +571,18 @@ export function authRoutes(ctx: ServerContext): Hono {
     const scope = c.req.query('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(scope)) throw validation('Unsupported logout scope');
     const { user, session } = await caller(c);
-    if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [session.id]);
-    else if (scope === 'others') {
-      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, session.id]);
-    } else await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+    const { rows } =
+      scope === 'local'
+        ? await db.query<{ id: string }>('delete from auth.sessions where id = $1 returning id', [session.id])
+        : scope === 'others'
+          ? await db.query<{ id: string }>(
+              'delete from auth.sessions where user_id = $1 and id <> $2 returning id',
+              [user.id, session.id],
+            )
+          : await db.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id', [
+              user.id,
+            ]);
+    for (const r of rows) ctx.sessions.forgetSession(r.id);
     return c.body(null, 204);
   });
 

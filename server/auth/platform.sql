@@ -85,6 +85,40 @@ create table if not exists auth.rate_limits (
   primary key (key, window_start)
 );
 
+-- The made-up login a sign-up of an already confirmed address is shown, made on its first sign-up
+-- so that later ones show the same, just as an unconfirmed login's would. Keyed by the digest of the
+-- address.
+create table if not exists auth.signup_decoys (
+  email_digest text primary key,
+  id uuid not null,
+  identity_id uuid not null,
+  created_at timestamptz not null default now()
+);
+
 -- None of this is for the API roles: only the server itself reads and writes it.
 revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.flow_state,
-  auth.rate_limits from anon, authenticated;
+  auth.rate_limits, auth.signup_decoys from anon, authenticated;
+
+-- Every ended session and every deleted or banned login is announced, so the server's memory of
+-- which sessions stand (server/auth/live.ts) never outlives one, whoever made the change: the auth
+-- service, a procedure that deletes the account, or an operator at the database.
+create or replace function auth.announce_session_end() returns trigger
+language plpgsql
+as $$
+begin
+  -- 's:' names an ended session, 'u:' a login whose sessions all end or are locked.
+  perform pg_notify('auth_sessions', (case when tg_table_name = 'sessions' then 's:' else 'u:' end) || old.id::text);
+  return null;
+end
+$$;
+drop trigger if exists sessions_announce_end on auth.sessions;
+create trigger sessions_announce_end after delete on auth.sessions
+  for each row execute function auth.announce_session_end();
+drop trigger if exists users_announce_delete on auth.users;
+create trigger users_announce_delete after delete on auth.users
+  for each row execute function auth.announce_session_end();
+drop trigger if exists users_announce_lock on auth.users;
+create trigger users_announce_lock after update of deleted_at, banned_until on auth.users
+  for each row
+  when (old.deleted_at is distinct from new.deleted_at or old.banned_until is distinct from new.banned_until)
+  execute function auth.announce_session_end();

@@ -6,6 +6,7 @@ import type { Queryable } from '../db';
 import { signJwt } from '../jwt';
 import { digest, randomToken } from './crypto';
 import { AuthError } from './errors';
+import type { SessionGate } from './live';
 import type { AuthSettings } from './settings';
 import { toUser, type UserRow, userById } from './users';
 
@@ -22,6 +23,8 @@ export interface Issuer {
   secrets: Secrets;
   /** The auth service's own address, for the `iss` claim. */
   issuer: string;
+  /** Told of every session ended here, so no other service lets its tokens in a moment longer. */
+  sessions?: Pick<SessionGate, 'forgetSession'>;
 }
 
 export type TokenResponse = {
@@ -128,6 +131,7 @@ export async function refreshSession(it: Issuer, token: string): Promise<TokenRe
     if (!claimed.rows.length) return refreshSession(it, token);
   } else if (!rt.reusable) {
     await it.q.query('delete from auth.sessions where id = $1', [rt.session_id]);
+    it.sessions?.forgetSession(rt.session_id);
     throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
   const { rows: ss } = await it.q.query<SessionRow>(
@@ -148,11 +152,4 @@ export async function sessionOf(q: Queryable, id: string, userId: string): Promi
     [id, userId],
   );
   return rows[0] ?? null;
-}
-
-/** True while the session an access token names still exists (it ends at sign-out or reuse). */
-export async function sessionActive(q: Queryable, sessionId: string): Promise<boolean> {
-  if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
-  const { rows } = await q.query('select 1 from auth.sessions where id = $1', [sessionId]);
-  return rows.length > 0;
 }

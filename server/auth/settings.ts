@@ -31,6 +31,11 @@ export interface AuthSettings {
   refreshReuseSec: number;
   trustProxy: boolean;
   bodyLimitBytes: number;
+  /** Worker threads that hash passwords, and how many hashes may wait for one before 429. */
+  hashWorkers: number;
+  hashQueue: number;
+  /** Largest user metadata, as JSON bytes: every access token carries it. */
+  userMetaMaxBytes: number;
   limits: {
     signin: Limit;
     signinFailed: Limit;
@@ -92,6 +97,9 @@ export function readAuthSettings(config: ServerConfig): AuthSettings {
     refreshReuseSec: num(env.AUTH_REFRESH_REUSE_INTERVAL, 10),
     trustProxy: (env.TRUST_PROXY ?? '').toLowerCase() === 'true',
     bodyLimitBytes: num(env.AUTH_BODY_LIMIT, 64 * 1024),
+    hashWorkers: Math.min(16, Math.max(1, num(env.AUTH_HASH_WORKERS, 2))),
+    hashQueue: Math.max(1, num(env.AUTH_HASH_QUEUE, 256)),
+    userMetaMaxBytes: Math.max(2, num(env.AUTH_USER_METADATA_MAX, 2048)),
     limits: {
       signin: lim('AUTH_RATE_SIGNIN', DEFAULT_LIMITS.signin),
       signinFailed: lim('AUTH_RATE_SIGNIN_FAILED', DEFAULT_LIMITS.signinFailed),

@@ -39,7 +39,16 @@ export const normEmail = (e: string) => e.trim().toLowerCase();
 // Deliberately plain: one @, a dot in the domain, none of the characters that need quoting in an
 // address (so none that could become markup); the link sent to it is the real test.
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
-export const validEmail = (e: string) => e.length <= 254 && EMAIL.test(e);
+
+/** True when s holds a control character (NUL included), which no address has. */
+export function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+export const validEmail = (e: string) => e.length <= 254 && !hasControl(e) && EMAIL.test(e);
 
 export async function userById(q: Queryable, id: string): Promise<UserRow | null> {
   const { rows } = await q.query<UserRow>(`select ${COLS} from auth.users where id = $1`, [id]);
@@ -107,7 +116,10 @@ export async function addIdentity(
 }
 
 export async function toUser(q: Queryable, row: UserRow): Promise<Record<string, unknown>> {
-  const ids = await identitiesOf(q, row.id);
+  return userObject(row, await identitiesOf(q, row.id));
+}
+
+function userObject(row: UserRow, ids: IdentityRow[]): Record<string, unknown> {
   const confirmed = iso(row.email_confirmed_at);
   const user: Record<string, unknown> = {
     id: row.id,
@@ -141,24 +153,51 @@ export async function toUser(q: Queryable, row: UserRow): Promise<Record<string,
   return user;
 }
 
+/** The stand-in row kept for an address whose sign-up must not reveal its confirmed login. */
+export interface DecoyRow {
+  id: string;
+  identity_id: string;
+  created_at: Date | string;
+}
+
 /**
- * What sign-up answers for an address that already has a confirmed login, as the hosted service does:
- * a user-shaped reply with a made-up id and no identities. No mail goes out and the login is untouched.
+ * What sign-up answers for an address that already has a confirmed login: the reply a first sign-up
+ * of a new address gets, with a made-up login that stays the same on every later sign-up (as an
+ * unconfirmed login's would). No mail goes out and the real login is untouched.
  */
-export function obfuscatedUser(email: string, userMeta: Record<string, unknown>): Record<string, unknown> {
-  const now = new Date().toISOString();
-  return {
-    id: randomUUID(),
-    aud: 'authenticated',
-    role: 'authenticated',
-    email: normEmail(email),
-    phone: '',
-    confirmation_sent_at: now,
-    app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: userMeta,
-    identities: [],
-    created_at: now,
-    updated_at: now,
-    is_anonymous: false,
-  };
+export function decoyUser(
+  email: string,
+  d: DecoyRow,
+  userMeta: Record<string, unknown>,
+): Record<string, unknown> {
+  const address = normEmail(email);
+  const now = new Date();
+  return userObject(
+    {
+      id: d.id,
+      email: address,
+      encrypted_password: null,
+      email_confirmed_at: null,
+      confirmation_sent_at: now,
+      recovery_sent_at: null,
+      last_sign_in_at: null,
+      raw_app_meta_data: { provider: 'email', providers: ['email'] },
+      raw_user_meta_data: userMeta,
+      created_at: d.created_at,
+      updated_at: d.created_at,
+      is_anonymous: false,
+    },
+    [
+      {
+        id: d.identity_id,
+        provider_id: d.id,
+        user_id: d.id,
+        identity_data: { sub: d.id, email: address, email_verified: false, phone_verified: false },
+        provider: 'email',
+        last_sign_in_at: d.created_at,
+        created_at: d.created_at,
+        updated_at: d.created_at,
+      },
+    ],
+  );
 }

@@ -119,6 +119,28 @@ describe('functions on the local server', () => {
     expect(ai.hits).toHaveLength(hits);
   });
 
+  it.each([
+    ['no API key', null, 'No API key found in request'],
+    ['a wrong API key', 'not-the-key', 'Invalid API key'],
+  ])('refuses a signed-in user’s call with %s, before the function runs', async (_l, key, message) => {
+    const user = await host.createUser();
+    const headers: Record<string, string> = {
+      authorization: `Bearer ${user.accessToken}`,
+      'content-type': 'application/json',
+    };
+    if (key) headers.apikey = key;
+    const hits = ai.hits.length;
+    const r = await fetch(`${host.url}/functions/v1/wevora-ai`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(TAG),
+    });
+    expect(r.status).toBe(401);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await r.json()).toEqual({ error: message });
+    expect(ai.hits).toHaveLength(hits);
+  });
+
   it('serves the forecast summary and allows the browser in', async () => {
     const { data, error } = await host.client(await host.createUser()).functions.invoke('wevora-weather', {
       body: { action: 'forecast', lat: 30.04, lon: 31.24, tz: -120 },

@@ -1,5 +1,6 @@
-// The local host of the server functions: the same handlers as the hosted project, with the caller's
-// JWT verified here, settings from the environment and the daily tagging count in our database.
+// The local host of the server functions: the same handlers as the hosted project, with the API key
+// and the caller's token checked here (as for the other services), settings from the environment and
+// the daily tagging count in our database.
 import { Hono } from 'hono';
 import {
   AI_DEFAULT_LIMIT,
@@ -10,18 +11,9 @@ import {
 } from '../../supabase/functions/_shared/ai.ts';
 import { type Caller, type Env, type FnHandler, fail, guard } from '../../supabase/functions/_shared/http.ts';
 import { makeWeatherHandler, weatherSettings } from '../../supabase/functions/_shared/weather.ts';
+import { callerOf } from '../caller';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** A signed-in user's verified token: role `authenticated` with a subject. */
-async function callerOf(ctx: ServerContext, req: Request): Promise<Caller | null> {
-  const claims = await ctx.claimsOf(req);
-  if (claims?.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub))
-    return null;
-  return { userId: claims.sub };
-}
 
 export function dbUsage(db: Db): UsageCounter {
   return {
@@ -50,7 +42,13 @@ export function functionRoutes(ctx: ServerContext): Hono {
     const handler = handlers.get(c.req.param('name'));
     if (!handler) return fail(404, 'no such function');
     const req = c.req.raw;
-    return handler(req, req.method === 'OPTIONS' ? null : await callerOf(ctx, req));
+    if (req.method === 'OPTIONS') return handler(req, null);
+    const who = await callerOf(ctx, req);
+    // Without the project's key nothing runs; with it, only a standing user session is a caller.
+    if (!who.ok && (who.code === 'no_api_key' || who.code === 'bad_api_key')) return fail(401, who.message);
+    const caller: Caller | null =
+      who.ok && who.role === 'authenticated' ? { userId: String(who.claims.sub) } : null;
+    return handler(req, caller);
   });
   return app;
 }

@@ -5,6 +5,7 @@ import { type Context, Hono } from 'hono';
 import { type CallerEnv, requireCaller } from '../caller';
 import type { ServerContext } from '../context';
 import { asCaller, type Db, type Queryable } from '../db';
+import { jsonDepth, MAX_JSON_DEPTH } from '../json';
 import { pgErrorOf, statusOfPgCode } from '../pgerror';
 import {
   checkColumn,
@@ -313,10 +314,31 @@ function shapeRows(status: number, page: Page, media: Media, headers: Record<str
 
 function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return undefined;
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new RestError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+/** Rows of one insert, and list arguments of a procedure, hold at most `max` records each. */
+function checkBatch(body: unknown, max: number): void {
+  const lists = Array.isArray(body)
+    ? [body]
+    : isRecord(body)
+      ? Object.values(body).filter(Array.isArray)
+      : [];
+  if (lists.some((l) => l.length > max)) {
+    throw new RestError(
+      413,
+      'PT413',
+      `At most ${max} records per call`,
+      null,
+      'Send them in smaller batches',
+    );
   }
 }
 
@@ -656,6 +678,7 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
       const reads = c.req.method === 'GET' || head;
       if (!reads && c.req.method !== 'DELETE') checkBodyType(c);
       const body = reads ? undefined : parseJsonBody(await c.req.text());
+      checkBatch(body, ctx.limits.rowsPerCall);
       let out: Outcome;
       try {
         out = await asCaller(ctx.db, caller.claims, async (q) => {
@@ -690,7 +713,12 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
     }
   };
 
-  app.on(['GET', 'HEAD', 'POST'], '/rpc/:name', (c) => run(c, (r) => callFunction(r, c.req.param('name'))));
+  app.on(['GET', 'HEAD', 'POST'], '/rpc/:name', async (c) => {
+    const res = await run(c, (r) => callFunction(r, c.req.param('name')));
+    // A procedure may end sessions (deleting the account): none of them opens anything once it answers.
+    if (res.ok) await ctx.sessions.caughtUp();
+    return res;
+  });
   app.all('/rpc/:name', () =>
     restError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions'),
   );

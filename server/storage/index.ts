@@ -452,6 +452,27 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     }),
   );
 
+  /** Per-user photo limits; concurrent uploads of one user count one after the other. */
+  const checkQuota = async (q: Queryable, owner: string, bucket: string, name: string, size: number) => {
+    await q.query(`select pg_advisory_xact_lock(hashtextextended('storage:' || $1, 0))`, [owner]);
+    const { rows } = await q.query<{ n: number; bytes: number }>(
+      `select count(*)::int as n, coalesce(sum((metadata ->> 'size')::bigint), 0)::float8 as bytes
+       from storage.objects where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
+      [owner, bucket, name],
+    );
+    const { photosPerUser, photoBytesPerUser } = ctx.limits;
+    if (rows[0].n + 1 > photosPerUser) {
+      throw new StorageError(403, 'QuotaExceeded', `At most ${photosPerUser} photos per account`);
+    }
+    if (rows[0].bytes + size > photoBytesPerUser) {
+      throw new StorageError(
+        413,
+        'Payload too large',
+        `The photos of an account may take at most ${photoBytesPerUser} bytes`,
+      );
+    }
+  };
+
   const upload = (upsert: 'header' | 'always') => (c: Context<CallerEnv>) =>
     guard(c, async () => {
       const { bucket: bucketId, name } = bucketAndName(rawTail(c, '/object/'));
@@ -478,6 +499,7 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
       let placed: string | null = null;
       try {
         const id = await asCaller(ctx.db, caller.claims, async (q) => {
+          if (owner) await checkQuota(q, owner, bucketId, name, up.bytes.length);
           const conflict = overwrite
             ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now(),
                  last_accessed_at = now(), owner = excluded.owner, owner_id = excluded.owner_id,
