@@ -203,7 +203,7 @@ describe.each(backends())('bad input and per-user limits on $name', ({ databaseU
     expect([viaProcedure.status, viaProcedure.body.code]).toEqual([403, 'PT403']);
     // Nothing of a refused call was kept: the fifth still fits, and existing ones can change.
     expect((await upsert(rows(['c5']), v.access_token)).status).toBe(201);
-    expect((await upsert(rows(['c1', 'c2']), v.access_token)).status).toBe(201);
+    expect((await upsert(rows(['c1', 'c2']), v.access_token)).status).toBe(200);
     expect((await upsert(rows(['c6']), v.access_token)).status).toBe(403);
     const { rows: n } = await t.db.query(
       'select count(*)::int as n from public.wevora_docs where user_id = $1',
