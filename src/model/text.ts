@@ -306,9 +306,12 @@ export interface NamedPiece {
 export function autoName(p: Pick<NamedPiece, 'cat' | 'color'>, l: 'ar' | 'en' = lang()): string {
   const nouns = entryIn(l, 'one') as Entry<'one'>;
   const cat: CatKey = isCat(p.cat) ? p.cat : 'accessory';
-  const colour = labelIn(colorOf(p.color), l);
+  const row = colorOf(p.color);
+  const colour = labelIn(row, l);
   if (l === 'en') return colour + ' ' + nouns[cat];
-  return nouns[cat] + (cat === 'bag' ? ' · ' : ' ') + colour;
+  // A feminine noun (ending in ة) takes the colour's feminine form where it has one.
+  const noun = nouns[cat];
+  return noun + ' ' + (noun.endsWith('ة') && row.arFem ? row.arFem : colour);
 }
 
 // Pieces saved without a name used to be named by their category's label ("Tops"), in one language.

@@ -63,23 +63,25 @@ export interface ColorRow extends Row {
   n?: 1;
   /** 1 = a print or several colours. */
   multi?: 1;
+  /** Arabic after a feminine noun, where the colour agrees ("جزمة سودا"); the others do not change. */
+  arFem?: string;
 }
 
 export const COLORS: readonly ColorRow[] = [
-  { k: 'black', ar: 'أسود', en: 'Black', hex: '#2A2327', n: 1 },
-  { k: 'white', ar: 'أبيض', en: 'White', hex: '#F4F2EF', n: 1 },
+  { k: 'black', ar: 'أسود', en: 'Black', hex: '#2A2327', arFem: 'سودا', n: 1 },
+  { k: 'white', ar: 'أبيض', en: 'White', hex: '#F4F2EF', arFem: 'بيضا', n: 1 },
   { k: 'beige', ar: 'بيج', en: 'Beige', hex: '#E2D2BC', n: 1 },
   { k: 'brown', ar: 'بني', en: 'Brown', hex: '#8B6A4F', n: 1 },
   { k: 'grey', ar: 'رمادي', en: 'Grey', hex: '#A9A4A7', n: 1 },
   { k: 'navy', ar: 'كحلي', en: 'Navy', hex: '#2E3A5C', n: 1 },
   { k: 'olive', ar: 'زيتي', en: 'Olive', hex: '#8A9468', n: 1 },
   { k: 'pink', ar: 'وردي', en: 'Pink', hex: '#E8B4C4' },
-  { k: 'red', ar: 'أحمر', en: 'Red', hex: '#B83A44' },
+  { k: 'red', ar: 'أحمر', en: 'Red', hex: '#B83A44', arFem: 'حمرا' },
   { k: 'burgundy', ar: 'نبيتي', en: 'Burgundy', hex: '#6E2639' },
   { k: 'orange', ar: 'برتقالي', en: 'Orange', hex: '#E08A4C' },
-  { k: 'yellow', ar: 'أصفر', en: 'Yellow', hex: '#E8C95A' },
-  { k: 'green', ar: 'أخضر', en: 'Green', hex: '#5F9268' },
-  { k: 'blue', ar: 'أزرق', en: 'Blue', hex: '#5B86C4' },
+  { k: 'yellow', ar: 'أصفر', en: 'Yellow', hex: '#E8C95A', arFem: 'صفرا' },
+  { k: 'green', ar: 'أخضر', en: 'Green', hex: '#5F9268', arFem: 'خضرا' },
+  { k: 'blue', ar: 'أزرق', en: 'Blue', hex: '#5B86C4', arFem: 'زرقا' },
   { k: 'lightblue', ar: 'لبني', en: 'Light blue', hex: '#B8D0E8' },
   { k: 'purple', ar: 'بنفسجي', en: 'Purple', hex: '#8C6BB0' },
   { k: 'lilac', ar: 'موف', en: 'Lilac', hex: '#C9B3DD' },
