@@ -486,7 +486,7 @@ async function insertRows(r: Request): Promise<Outcome> {
       throw new RestError(
         400,
         '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        'there is no unique or exclusion constraint matching the ON CONFLICT target',
       );
     }
     const targetSql = target.map(ident).join(', ');
