@@ -111,6 +111,18 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       return out;
     });
 
+  /** The app signed in, with the three pieces in its device copy and the worker in control. */
+  async function openCached(ctx: BrowserContext, uid: string): Promise<{ page: Page; errors: string[] }> {
+    const opened = await openPage(ctx);
+    await opened.page.waitForSelector('#app .appbar');
+    await opened.page.waitForFunction(
+      (id) => (JSON.parse(localStorage.getItem(`wevora-v2-${id}`) ?? '{}').items ?? []).length === 3,
+      uid,
+    );
+    await controlled(opened.page);
+    return opened;
+  }
+
   /** Opens a screen from the side menu, which every signed-in screen offers. */
   async function viaMenu(page: Page, view: string): Promise<void> {
     await page.click('.appbar [data-act=menu]');
@@ -199,13 +211,7 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
     async () => {
       const { ctx, answers } = await context();
       const { user } = await signedIn(ctx);
-      const { page, errors } = await openPage(ctx);
-      await page.waitForSelector('#app .appbar');
-      await page.waitForFunction(
-        (uid) => (JSON.parse(localStorage.getItem(`wevora-v2-${uid}`) ?? '{}').items ?? []).length === 3,
-        user.id,
-      );
-      await controlled(page);
+      const { page, errors } = await openCached(ctx, user.id);
 
       await ctx.setOffline(true);
       await page.goto(srv.url + '/closet');
@@ -266,13 +272,7 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
     async () => {
       const { ctx } = await context();
       const { user } = await signedIn(ctx);
-      const { page, errors } = await openPage(ctx);
-      await page.waitForSelector('#app .appbar');
-      await page.waitForFunction(
-        (uid) => (JSON.parse(localStorage.getItem(`wevora-v2-${uid}`) ?? '{}').items ?? []).length === 3,
-        user.id,
-      );
-      await controlled(page);
+      const { page, errors } = await openCached(ctx, user.id);
       const photoFiles = await page.evaluate(() =>
         ['#1a2a6c', '#8a1c2b', '#1f6b3a', '#c9a227', '#444444'].map((color) => {
           const c = document.createElement('canvas');

@@ -12,6 +12,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { type Delivery, FaultNet } from '../../testkit/faultnet';
 import { type Harness, openHarness } from '../../testkit/live';
+import { piece } from '../../testkit/planning';
 import { MemoryStorage } from '../../testkit/store';
 import type { DocKind } from '../model/records';
 
@@ -127,21 +128,7 @@ afterAll(async () => {
 function initial(kind: DocKind, id: string): Record<string, unknown> {
   switch (kind) {
     case 'item':
-      return {
-        id,
-        name: 'init',
-        names: null,
-        cat: 'top',
-        color: 'black',
-        occ: [],
-        price: 0,
-        photo: '',
-        cut: false,
-        status: 'closet',
-        wears: 0,
-        lastWorn: 0,
-        added: 1,
-      };
+      return { ...piece({ id, name: 'init', color: 'black', added: 1 }) } as Record<string, unknown>;
     case 'outfit':
       return { id, items: ['init'], added: 1 };
     case 'event':
