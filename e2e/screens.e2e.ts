@@ -384,19 +384,64 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
     expect(errors).toEqual([]);
   }, 60_000);
 
-  it('wide screens keep one centred column', async () => {
-    for (const lang of ['en', 'ar'] as const) {
-      const { page } = await open(lang, 1280);
-      const app = await boxes(page, '#app');
-      expect(app[0].w).toBeLessThanOrEqual(482);
-      expect(Math.abs(app[0].x * 2 + app[0].w - 1280)).toBeLessThan(4);
+  it.each(['en', 'ar'] as const)(
+    'a wide window in %s: the rail, Today beside the week, the piece beside the closet, Back as on a phone',
+    async (lang) => {
+      const { page, errors } = await open(lang, 1280);
+      const box = async (sel: string) => (await boxes(page, sel))[0];
+      const app = await box('#app');
+      expect(app.w).toBeGreaterThan(1000);
+      expect(Math.abs(app.x * 2 + app.w - 1280)).toBeLessThan(4);
+      // The tab bar stands as a rail on the start side, the day's look beside the week.
+      const rail = await box('.tabbar');
+      expect(rail.h).toBeGreaterThan(rail.w);
+      const [day, week] = [await box('.today-day'), await box('.today-week')];
+      expect(lang === 'en' ? rail.x < day.x && day.x < week.x : rail.x > day.x && day.x > week.x).toBe(true);
+      // The look's main button is in sight without scrolling.
+      const wear = await page.$eval('[data-act="wearSuggested"]', (e) => e.getBoundingClientRect().bottom);
+      expect(wear).toBeLessThanOrEqual(800);
       await shot(page, `today-${lang}-1280`);
+      expect(await axe(page)).toEqual([]);
+
+      // The side menu opens at the frame's start edge, not the window's.
+      await page.click('.appbar [data-act="menu"]');
+      await page.waitForSelector('.drawer-panel');
+      await settled(page);
+      const menu = await box('.drawer-panel');
+      if (lang === 'en') expect(Math.abs(menu.x - app.x)).toBeLessThan(2);
+      else expect(Math.abs(menu.x + menu.w - (app.x + app.w))).toBeLessThan(2);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#drawer', { state: 'hidden' });
+
       await page.click('.tabbar [data-view="closet"]');
       await page.waitForSelector('#closet-grid .grid-item');
-      await shot(page, `closet-${lang}-1280`);
+      await page.$eval('#closet-grid', (g) => {
+        (g as HTMLElement & { kept?: boolean }).kept = true;
+      });
+      const depth = await page.evaluate(() => history.length);
       await page.click('#closet-grid [data-id="i-dress"]');
       await page.waitForSelector('#f-iname');
+      // The same grid, still whole, with the open piece marked, and the piece beside it.
+      expect(await page.$eval('#closet-grid', (g) => (g as HTMLElement & { kept?: boolean }).kept)).toBe(
+        true,
+      );
+      expect(await page.$$eval('#closet-grid .grid-item', (b) => b.length)).toBe(10);
+      expect(await page.getAttribute('#closet-grid [data-id="i-dress"]', 'aria-current')).toBe('true');
+      const [list, pane] = [await box('.split-list'), await box('.split-pane')];
+      expect(lang === 'en' ? list.x < pane.x : list.x > pane.x).toBe(true);
       await shot(page, `item-${lang}-1280`);
-    }
-  }, 60_000);
+      expect(await axe(page)).toEqual([]);
+      // Another piece takes the pane's place in the history, as one step from the closet.
+      await page.click('#closet-grid [data-id="i-trousers"]');
+      await page.waitForFunction(
+        () => document.querySelector('#closet-grid [aria-current]')?.getAttribute('data-id') === 'i-trousers',
+      );
+      expect(await page.evaluate(() => history.length)).toBe(depth + 1);
+      await page.evaluate(() => history.back());
+      await page.waitForSelector('#f-iname', { state: 'detached' });
+      expect(await page.$$eval('#closet-grid [aria-current]', (b) => b.length)).toBe(0);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -26,6 +26,7 @@ import { toast } from '../shell/overlay';
 import { offlineActions, registerServiceWorker } from '../shell/register';
 import { seams } from '../shell/seams';
 import { A } from '../shell/table';
+import { watchLayout } from '../shell/wide';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
 
@@ -64,6 +65,8 @@ export function start(): void {
   installStoreTriggers();
   installWeatherTriggers();
   installListeners();
+  // Crossing the wide-window breakpoint redraws: some screens draw a second pane there.
+  watchLayout(render);
   void installNativeLinks().catch(() => undefined);
   registerServiceWorker();
   void boot();

@@ -96,7 +96,8 @@ const TABS: Tab[] = [
   { view: 'stats', icon: 'chart', label: 'navStats' },
 ];
 
-/** The bottom tab bar; `current` is the view whose tab is marked (empty: none). */
+/** The bottom tab bar (a rail down the side on wide windows); `current` is the view whose tab is marked
+ * (empty: none). The add button's label shows only on the widest rail. */
 export function navBar(current = ''): TemplateResult {
   return html`<nav class="tabbar" aria-label=${t('nav')}>
     ${TABS.map((tab) =>
@@ -109,7 +110,7 @@ export function navBar(current = ''): TemplateResult {
             aria-label=${t('add')}
             aria-current=${ifDefined(current === 'add' ? 'page' : undefined)}
           >
-            <span class="tab-add-dot">${icon('plus', 26, 2)}</span>
+            <span class="tab-add-dot">${icon('plus', 26, 2)}<span class="tab-add-label" aria-hidden="true">${t('add')}</span></span>
           </button>`
         : html`<button
             type="button"
@@ -263,13 +264,13 @@ export function sheetHtml(): TemplateResult | typeof nothing {
     ${panel}`;
 }
 
-/** A screen header: the back arrow to `backView` and the screen's heading. */
-export function header(title: string, backView: ViewName): TemplateResult {
+/** A screen header: the back arrow to `backView` and the screen's heading (with `id`, to name a pane by). */
+export function header(title: string, backView: ViewName, id?: string): TemplateResult {
   return html`<div class="head">
     <button type="button" class="icon-btn round" data-act="back" data-view=${backView} aria-label=${t('back')}>
       ${icon('back', 20)}
     </button>
-    <h1 class="head-title">${title}</h1>
+    <h1 class="head-title" id=${ifDefined(id)}>${title}</h1>
   </div>`;
 }
 

@@ -234,6 +234,7 @@ export const ar: Table = {
 
   // Item screen
   detail: 'تفاصيل القطعة',
+  pickPiece: 'اختار قطعة من الدولاب تشوف تفاصيلها هنا.',
   wears: 'اتلبست',
   lastWorn: 'آخر مرة اتلبست',
   cpw: 'تكلفة اللبسة',
@@ -403,6 +404,8 @@ export const ar: Table = {
   needTitle: 'اكتب اسم المناسبة الأول',
   eventSaved: 'المناسبة اتحفظت',
   noEvents: 'مفيش مناسبات جاية. ضيف فرح أو عزومة أو اجتماع مهم وجهّز طقمك بدري.',
+  weekAhead: 'الأسبوع ده',
+  weekFree: 'مفيش مناسبات الأسبوع ده.',
   ready: 'الطقم جاهز',
   notReady: 'لسه مااخترتش طقم',
   pickOutfit: 'اختار طقم',

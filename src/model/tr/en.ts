@@ -235,6 +235,7 @@ export const en: Table = {
 
   // Item screen
   detail: 'Item details',
+  pickPiece: 'Pick a piece to see its details here.',
   wears: 'Worn',
   lastWorn: 'Last worn',
   cpw: 'Cost per wear',
@@ -407,6 +408,8 @@ export const en: Table = {
   needTitle: 'Give the occasion a name first',
   eventSaved: 'Occasion saved',
   noEvents: 'No occasions coming up. Add a wedding, a dinner or a big meeting and plan your outfit early.',
+  weekAhead: 'This week',
+  weekFree: 'Nothing planned this week.',
   ready: 'Outfit ready',
   notReady: 'No outfit yet',
   pickOutfit: 'Pick outfit',

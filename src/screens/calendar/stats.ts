@@ -56,6 +56,7 @@ export function vStats(): TemplateResult {
         <div class="card figure"><span class="big">${num(fig.pieces)}</span><span class="muted">${countNoun(fig.pieces, t('items'))}</span></div>
         <div class="card figure"><span class="big">${num(fig.unworn)}</span><span class="muted">${t('unworn')}</span></div>
       </div>
+      <section class="st-col">
       <h2 class="sec">${t('colorsT')}</h2>
       <div class="card">
         <div class="cbar" aria-hidden="true">
@@ -74,6 +75,8 @@ export function vStats(): TemplateResult {
           )}
         </ul>
       </div>
+      </section>
+      <section class="st-col">
       <h2 class="sec">${t('cpwT')}</h2>
       ${
         costs.length
@@ -91,6 +94,7 @@ export function vStats(): TemplateResult {
             </div>`
           : html`<p class="note">${t('cpwHint')}</p>`
       }
+      </section>
       ${archiveSection()}
     </main>
     ${navBar('stats')}`;

@@ -2,6 +2,7 @@
 // searched by name or colour. Typing in the search redraws only the grid, so the field keeps its caret.
 import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { PIECE_TEXTS, type Piece } from '../../model/records';
 import { archivedItems, liveItems, S } from '../../model/state';
 import { foldText, iname, isLongUnworn, L, num, t } from '../../model/text';
@@ -9,6 +10,7 @@ import { CATS, COLORS, colorOf, OCCS, SORTS, STATUSES } from '../../model/vocab'
 import { chip, icon, navBar } from '../../shell/chrome';
 import { rows } from '../../shell/rows';
 import { tile } from '../../shell/tile';
+import { isWide } from '../../shell/wide';
 import { isPendingAdd } from '../../store/outbox';
 import { activeFilters, type ClosetView, closetView, type FilterGroup, passes, sorted } from './closetView';
 
@@ -60,7 +62,15 @@ export function closetGrid(): TemplateResult {
 }
 
 function gridCell(p: Piece): TemplateResult {
-  return html`<button type="button" class=${isAway(p) ? 'grid-item away' : 'grid-item'} data-act="item" data-id=${p.id}>
+  // On a wide window the open piece is beside the grid: its tile is marked.
+  const open = S.view === 'item' && S.itemId === p.id;
+  return html`<button
+    type="button"
+    class=${isAway(p) ? 'grid-item away' : 'grid-item'}
+    data-act="item"
+    data-id=${p.id}
+    aria-current=${ifDefined(open ? 'true' : undefined)}
+  >
     ${tile(p, GRID_TILE_H, badge(p))}<span class="grid-name">${iname(p)}</span>
   </button>`;
 }
@@ -168,8 +178,28 @@ function archiveLink(): TemplateResult | typeof nothing {
 }
 
 export function vCloset(): TemplateResult {
-  return html`<main class="sc-closet">
-      <div class="closet-head">
+  if (isWide())
+    return closetBeside(
+      html`<p class="pane-empty">${icon('hanger', 40, 1.4)}<span>${t('pickPiece')}</span></p>`,
+    );
+  return html`<main class="sc-closet">${closetBody()}</main>
+    ${navBar('closet')}`;
+}
+
+/**
+ * A wide window's closet: the grid with a pane beside it, where an open piece shows (or a word saying
+ * so). The piece's screen draws the same template, so opening one keeps the grid as it is, scroll and all.
+ */
+export function closetBeside(pane: TemplateResult): TemplateResult {
+  return html`<main class="sc-closet sc-split">
+      <div class="split-list">${closetBody()}</div>
+      <div class="split-pane">${pane}</div>
+    </main>
+    ${navBar('closet')}`;
+}
+
+function closetBody(): TemplateResult {
+  return html`<div class="closet-head">
         <h1 class="sc-title">${t('closet')}</h1>
         <button type="button" class="btn sc-btn-sm" data-act="nav" data-view="add">
           ${icon('plus', 18)}<span>${t('add')}</span>
@@ -182,7 +212,5 @@ export function vCloset(): TemplateResult {
       <button type="button" class="sc-banner" data-act="shop">${icon('tag', 20)}<span>${t('shopBanner')}</span></button>
       ${filterChips()} ${viewControls()}
       <div id="closet-grid" ${gridHost()}></div>
-      ${archiveLink()}
-    </main>
-    ${navBar('closet')}`;
+      ${archiveLink()}`;
 }

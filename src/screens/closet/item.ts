@@ -7,9 +7,10 @@ import { ago, curName, dkey, fieldNum, fmtDate, iname, L, money, t, timesTxt } f
 import { catOf, colorOf, OCCS, STATUSES } from '../../model/vocab';
 import { chip, header, icon } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
+import { isWide } from '../../shell/wide';
 import { cutProgress } from '../add/add';
 import { askCutAvailable } from '../add/cut';
-import { isAway, vCloset } from './closet';
+import { closetBeside, isAway, vCloset } from './closet';
 
 export const ITEM_TILE_H = 260;
 const FULL_DATE: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
@@ -48,13 +49,23 @@ export function vItem(): TemplateResult {
     S.view = 'closet';
     return vCloset();
   }
+  if (isWide()) {
+    return closetBeside(
+      html`<section class="sc-item" aria-labelledby="itemHead">${itemBody(p)}${itemFoot(p)}</section>`,
+    );
+  }
+  return html`<main class="sc-item">${itemBody(p)}</main>
+    ${itemFoot(p)}`;
+}
+
+/** The piece's page: on a phone a screen of its own, on a wide window the pane beside the closet. */
+function itemBody(p: Piece): TemplateResult {
   const gone = isArchived(p);
   const away = isAway(p) || gone;
   const note = p.status ? (t('stNote')[p.status] ?? '') : '';
   const occ = p.occ ?? [];
   const season = p.season ?? 'all';
-  return html`<main class="sc-item">
-      ${header(t('detail'), 'closet')}
+  return html`${header(t('detail'), 'closet', 'itemHead')}
       <div class=${away ? 'item-pic away' : 'item-pic'}>${tile(p, ITEM_TILE_H)}</div>
       <label class="vh" for="f-iname">${t('name')}</label>
       <input id="f-iname" class="item-name" type="text" autocomplete="off" maxlength="80" .value=${iname(p)} />
@@ -118,11 +129,14 @@ export function vItem(): TemplateResult {
         }
         ${gone ? nothing : archiveControls()}
         <button type="button" class="btn btn-del" data-act="removeItem">${icon('trash', 18)}<span>${t('remove')}</span></button>
-      </div>
-    </main>
-    <div class="footer">
+      </div>`;
+}
+
+/** The bar at the foot: style an outfit around the piece, or bring an archived one back. */
+function itemFoot(p: Piece): TemplateResult {
+  return html`<div class="footer">
       ${
-        gone
+        isArchived(p)
           ? html`<button type="button" class="btn btn-main" data-act="restoreItem">${t('restore')}</button>`
           : html`<button type="button" class="btn btn-main" data-act="styleIt">${t('styleIt')}</button>`
       }

@@ -5,19 +5,7 @@ import { evById, eventSuggestions, splitIds, upcomingEvents } from '../../engine
 import { dayField } from '../../engine/trip';
 import { type Occasion, uid } from '../../model/records';
 import { byId, S, type State } from '../../model/state';
-import {
-  addDays,
-  dayDiff,
-  dkey,
-  fmtDate,
-  iname,
-  isDayKey,
-  num,
-  occLabel,
-  pdate,
-  t,
-  whenTxt,
-} from '../../model/text';
+import { addDays, dayDiff, dkey, fmtDate, iname, isDayKey, occLabel, t, whenTxt } from '../../model/text';
 import { EVENT_OCCS, type EventOccKey } from '../../model/vocab';
 import { chip, header, icon, navBar } from '../../shell/chrome';
 import { go, keepNavState, render } from '../../shell/nav';
@@ -29,6 +17,7 @@ import { wearItems } from '../../shell/wear';
 import { persist } from '../../store/sync';
 import { vOutfits } from './builder';
 import { planTrip } from './trip';
+import { weekStrip } from './week';
 
 const SEGS: readonly { k: State['seg']; label: 'segEvents' | 'segTrip' | 'segOutfits' }[] = [
   { k: 'events', label: 'segEvents' },
@@ -61,27 +50,6 @@ export function vPlan(): TemplateResult {
       ${seg === 'trip' ? planTrip() : seg === 'outfits' ? vOutfits() : planEvents()}
     </main>
     ${navBar('plan')}`;
-}
-
-function strip(shown: readonly Occasion[]): TemplateResult {
-  const marked = new Set(shown.map((e) => e.date));
-  const cells = Array.from({ length: 7 }, (_, i) => dkey(addDays(i)));
-  // A day of the strip starts a new occasion on that day.
-  return html`<div class="strip">
-    ${cells.map(
-      (d, i) => html`<button
-        type="button"
-        class=${i === 0 ? 'strip-day strip-today' : 'strip-day'}
-        data-act="newEventOn"
-        data-d=${d}
-      >
-        <span class="strip-wd">${fmtDate(d, { weekday: 'short' })}</span>
-        <span class="strip-num">${num(pdate(d).getDate())}</span>
-        <span class=${marked.has(d) ? 'dot' : 'dot dot-off'}></span>
-        <span class="vh">${t('addEvent')}</span>
-      </button>`,
-    )}
-  </div>`;
 }
 
 function eventCard(ev: Occasion): TemplateResult {
@@ -121,7 +89,7 @@ function eventCard(ev: Occasion): TemplateResult {
 
 export function planEvents(): TemplateResult {
   const shown = upcomingEvents();
-  return html`${strip(shown)}
+  return html`${weekStrip(shown)}
     <button type="button" class="btn btn-wide" data-act="newEvent">${icon('plus', 18)}<span>${t('addEvent')}</span></button>
     ${shown.length ? shown.map(eventCard) : html`<div class="card empty"><p>${t('noEvents')}</p></div>`}`;
 }

@@ -30,8 +30,11 @@ import {
   whenTxt,
 } from '../../model/text';
 import { brand, chip, icon, navBar } from '../../shell/chrome';
+import { thumbs } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
+import { isWide } from '../../shell/wide';
 import { declutterCard } from '../calendar/declutter';
+import { weekStrip } from '../plan/week';
 import { wxRow } from '../weather/view';
 import { wxIcon, wxTip } from '../weather/weather';
 
@@ -205,6 +208,37 @@ function lookCard(): TemplateResult {
   </section>`;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Beside the look on a wide window: the coming week and its occasions.
+
+/** How many days the week beside Today covers: today and the six after it, as the strip shows. */
+const WEEK_DAYS = 7;
+
+function weekEvent(ev: Occasion): TemplateResult {
+  const ready = ev.items.some((id) => byId(id));
+  return html`<button type="button" class="week-ev" data-act="pickEvent" data-id=${ev.id}>
+    <span class="week-when">${fmtDate(ev.date, { weekday: 'long' })} · ${whenTxt(ev.date)}</span>
+    <span class="week-title"><bdi>${ev.title}</bdi></span>
+    <span class=${ready ? 'week-state ok' : 'week-state warn'}>${occLabel(ev.occ)} · ${t(ready ? 'ready' : 'notReady')}</span>
+    ${ready ? thumbs(ev.items, 52, 44) : nothing}
+  </button>`;
+}
+
+/** The week, under the nudges that take the top of the day on a phone. */
+function weekPanel(): TemplateResult {
+  const week = upcomingEvents().filter((e) => {
+    const d = dayDiff(e.date);
+    return d >= 0 && d < WEEK_DAYS;
+  });
+  return html`<aside class="today-week" aria-labelledby="weekT">
+    ${nudge()} ${declutterCard()}
+    <h2 id="weekT" class="sc-sec">${t('weekAhead')}</h2>
+    ${weekStrip(week)}
+    ${week.length ? week.map(weekEvent) : html`<p class="week-free">${t('weekFree')}</p>`}
+    <button type="button" class="btn" data-act="newEvent">${icon('plus', 18)}<span>${t('addEvent')}</span></button>
+  </aside>`;
+}
+
 export function vToday(): TemplateResult {
   const now = new Date();
   const top = html`<p class="today-date">${fmtDate(dkey(now))}</p>
@@ -212,6 +246,14 @@ export function vToday(): TemplateResult {
     ${genderCard()} ${wxRow()}`;
   if (!liveItems().length) {
     return html`<main class="sc-today">${top} ${emptyCard()}</main>
+      ${navBar('today')}`;
+  }
+  if (isWide()) {
+    // The look keeps the top of the day; the nudges go beside it, above the week.
+    return html`<main class="sc-today today-split">
+        <div class="today-day">${top} ${occChips()} ${lookCard()}</div>
+        ${weekPanel()}
+      </main>
       ${navBar('today')}`;
   }
   return html`<main class="sc-today">${top} ${nudge()} ${declutterCard()} ${occChips()} ${lookCard()}</main>
