@@ -14,6 +14,7 @@ import { type Draft, resetState, S, VIEW_NAMES, type ViewName } from '../src/mod
 import { isolate, t } from '../src/model/text';
 import { render, VIEWS } from '../src/shell/nav';
 import { hideToast, renderDrawer, renderSheet, toast } from '../src/shell/overlay';
+import { watchLayout } from '../src/shell/wide';
 import { type Closet, fixtureCloset, PAYLOADS, payloadCloset, shiftDay } from '../testkit/closet';
 
 export interface ShowOptions {
@@ -412,6 +413,8 @@ declare global {
 }
 
 window.__gallery = { cases: () => cases().map((c) => c.name), show };
+// A resized window across the wide breakpoint draws the case again in the other layout.
+watchLayout(render);
 
 const params = new URLSearchParams(location.search);
 const opts: ShowOptions = {

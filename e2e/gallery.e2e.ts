@@ -64,12 +64,18 @@ describe.skipIf(!HAS_CHROMIUM)('gallery in Chromium', () => {
   });
 
   it.each([
-    ['ar', 'f'],
-    ['en', 'm'],
-    ['ar', 'm'],
+    ['ar', 'f', 360],
+    ['en', 'm', 360],
+    ['ar', 'm', 360],
+    // the wide layout: rail, panes beside each other, sheets as dialogs
+    ['ar', 'f', 1280],
+    ['en', 'f', 1280],
   ] as const)(
-    'axe finds nothing serious or critical (%s, %s)',
-    async (lang, g) => {
+    'axe finds nothing serious or critical (%s, %s, %i px)',
+    async (lang, g, width) => {
+      await page.setViewportSize({ width, height: width > 900 ? 800 : 780 });
+      // the gallery redraws once the resize has crossed into the other layout
+      await page.waitForTimeout(100);
       const found: Record<string, Finding[]> = {};
       for (const name of cases) {
         await show(name, { lang, g });

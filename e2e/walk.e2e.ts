@@ -1,4 +1,5 @@
-// Every screen and sheet of the gallery on two phones, in Arabic for a woman and a man and in English: no
+// Every screen and sheet of the gallery on two phones and a desktop window, in Arabic for a woman and a man
+// and in English: no
 // text spills out of its box, no main button is hidden by the tab bar or the message strip, and an Arabic
 // screen shows no Latin digit or English word outside the few places that keep them. WALK_DIR=<folder>
 // keeps a screenshot of every case for looking at.
@@ -17,9 +18,11 @@ const WHO: readonly Who[] = [
   { lang: 'ar', g: 'm' },
   { lang: 'en', g: 'f' },
 ];
-const PHONES = [
-  [360, 740],
-  [390, 844],
+// Phones are touch screens; the desktop window (the wide layout) has a mouse.
+const SIZES = [
+  [360, 740, true],
+  [390, 844, true],
+  [1280, 800, false],
 ] as const;
 // Cases drawn over another screen: what lies under their sheet or menu is covered on purpose.
 const OVERLAYS = ['drawer', 'confirm', 'photo-', 'share-'];
@@ -101,7 +104,7 @@ function audit(arabic: boolean): Findings {
   return { spill, covered, latin };
 }
 
-describe.skipIf(!HAS_CHROMIUM)('walk through every screen on a phone', () => {
+describe.skipIf(!HAS_CHROMIUM)('walk through every screen on a phone and on a desktop', () => {
   let browser: Browser;
   let site: Served;
   let cases: string[] = [];
@@ -110,11 +113,11 @@ describe.skipIf(!HAS_CHROMIUM)('walk through every screen on a phone', () => {
 
   beforeAll(async () => {
     [browser, site] = await Promise.all([launch(), serveSources()]);
-    for (const [w, h] of PHONES) {
+    for (const [w, h, touch] of SIZES) {
       const page = await browser.newPage({
         viewport: { width: w, height: h },
-        hasTouch: true,
-        isMobile: true,
+        hasTouch: touch,
+        isMobile: touch,
       });
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.goto(`${site.url}/dev/gallery.html?bar=0`);
@@ -129,10 +132,10 @@ describe.skipIf(!HAS_CHROMIUM)('walk through every screen on a phone', () => {
     await site?.close();
   });
 
-  it.each(PHONES.flatMap(([w, h]) => WHO.map((who) => [`${w}x${h}`, who.lang, who.g] as const)))(
+  it.each(SIZES.flatMap(([w, h]) => WHO.map((who) => [`${w}x${h}`, who.lang, who.g] as const)))(
     '%s in %s (%s): nothing spills, nothing is covered, no stray Latin',
-    async (phone, lang, g) => {
-      const page = pages.get(phone) as Page;
+    async (size, lang, g) => {
+      const page = pages.get(size) as Page;
       const found: Record<string, Partial<Findings>> = {};
       expect(cases.length).toBeGreaterThan(20);
       for (const name of cases) {
@@ -145,7 +148,7 @@ describe.skipIf(!HAS_CHROMIUM)('walk through every screen on a phone', () => {
           await page.waitForTimeout(40);
           const f = await page.evaluate(audit, lang === 'ar');
           if (SHOTS && !strip)
-            await page.screenshot({ path: join(SHOTS, `${name}-${lang}-${g}-${phone}.png`) });
+            await page.screenshot({ path: join(SHOTS, `${name}-${lang}-${g}-${size}.png`) });
           const bad = Object.fromEntries(Object.entries(f).filter(([, v]) => v.length));
           if (Object.keys(bad).length) found[strip ? `${name} with the strip` : name] = bad;
         }
