@@ -155,8 +155,12 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
     const worn = new Set(fx.items.filter((p) => p.log?.includes(fx.today)).map((p) => p.id));
     for (const id of fx.outfits.find((o) => o.id === 'fx-o2')?.items ?? []) worn.add(id);
     expect(await page.$$eval('.cal-panel .cal-piece', (els) => els.length)).toBe(worn.size);
-    const col = await page.evaluate(() => document.getElementById('app')?.getBoundingClientRect().width ?? 0);
-    expect(col).toBeLessThanOrEqual(482);
+    // A wide window shows the chosen day beside the month, not under it.
+    const [month, day] = await page.evaluate(() =>
+      ['.cal-grid', '.cal-panel'].map((s) => document.querySelector(s)?.getBoundingClientRect().toJSON()),
+    );
+    expect(day.left).toBeGreaterThanOrEqual(month.right);
+    expect(day.top).toBeLessThan(month.bottom);
     expect(errors).toEqual([]);
   });
 });

@@ -97,10 +97,15 @@ describe.skipIf(!HAS_CHROMIUM)('planning screens in Chromium', () => {
           expect(await serious(page)).toEqual([]);
           await page.setViewportSize({ width: 1280, height: 900 });
           expect(await overflow(page)).toBeLessThanOrEqual(0);
-          const col = await page.evaluate(
-            () => document.getElementById('app')?.getBoundingClientRect().width ?? 0,
-          );
-          expect(col).toBeLessThanOrEqual(482);
+          // Wide: a centred frame of its own, and a screen with tabs carries them as a rail down the side.
+          const wide = await page.evaluate(() => {
+            const app = document.getElementById('app')?.getBoundingClientRect();
+            const bar = document.querySelector('.tabbar')?.getBoundingClientRect();
+            return { x: app?.x ?? 0, w: app?.width ?? 0, rail: bar ? bar.height > bar.width : null };
+          });
+          expect(wide.w).toBeGreaterThan(482);
+          expect(Math.abs(wide.x * 2 + wide.w - 1280)).toBeLessThan(4);
+          if (wide.rail !== null) expect(wide.rail).toBe(true);
           if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}-${lang}-wide.png`) });
           expect(errors).toEqual([]);
         } finally {
