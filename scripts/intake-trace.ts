@@ -5,7 +5,7 @@
 // At normal speed and with the CPU slowed 4×; with a base commit, its test page is built too and the two
 // are measured in alternating rounds, so both share the machine's load.
 import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Kit, startKit } from '../testkit/chromium';
@@ -83,7 +83,12 @@ async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
   const browser = page.context().browser();
   if (!browser) throw new Error('No browser');
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      ...(process.env.BENCH_TRACE_CATS?.split(',') ?? []),
+    ],
   });
   const out: Sample[] = [];
   try {
@@ -112,7 +117,10 @@ async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
       out.push({ ...r, trace: 0 });
     }
   } finally {
-    const longs = longestBetween(await browser.stopTracing(), 'intake');
+    const trace = await browser.stopTracing();
+    if (process.env.BENCH_TRACE_DIR)
+      writeFileSync(join(process.env.BENCH_TRACE_DIR, `intake-${Date.now()}-${rate}x.json`), trace);
+    const longs = longestBetween(trace, 'intake');
     for (const [i, v] of longs.entries()) if (out[i]) out[i].trace = v;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();

@@ -50,8 +50,8 @@ describe.skipIf(!HAVE)('photo intake', () => {
           canvas: [c.canvas.width, c.canvas.height],
           blob: await size(c.blob),
           type: c.blob.type,
-          preview: await size(c.dataUrl),
-          previewType: c.dataUrl.slice(0, 16),
+          preview: await size(c.url),
+          previewType: (await (await fetch(c.url)).blob()).type,
         });
       }
       return out;
@@ -61,7 +61,7 @@ describe.skipIf(!HAVE)('photo intake', () => {
       blob: [800, 600],
       type: 'image/jpeg',
       preview: [800, 600],
-      previewType: 'data:image/jpeg;',
+      previewType: 'image/jpeg',
     });
     expect(r[1]).toMatchObject({ canvas: [1000, 750], blob: [1000, 750], preview: [1000, 750] });
   });
@@ -238,7 +238,7 @@ describe.skipIf(!HAVE)('background removal', () => {
         outside: at(20, 20),
         type: res.blob.type,
         stored: [back.width, back.height],
-        preview: res.dataUrl.slice(0, 16),
+        preview: res.url.slice(0, 5),
       };
     });
     expect(r).not.toBeNull();
@@ -256,7 +256,7 @@ describe.skipIf(!HAVE)('background removal', () => {
     expect(r.outside).toEqual([255, 255, 255, 255]);
     expect(r.type).toBe('image/jpeg');
     expect(r.stored).toEqual([291, 291]);
-    expect(r.preview).toBe('data:image/jpeg;');
+    expect(r.preview).toBe('blob:');
   });
 
   it('frames from the picture’s very edge, never past it, the cut on the picture’s own edge', async () => {
