@@ -376,14 +376,6 @@ export function removeBackground(src: Source, times?: CutTimes): Promise<CutResu
   });
 }
 
-/** A decoded image drawn at its natural size onto a new surface. */
-export function imgToCanvas(img: CanvasImageSource): HTMLCanvasElement {
-  const { w, h } = sizeOf(img);
-  const c = canvasOf(w, h);
-  ctx2d(c).drawImage(img, 0, 0, w, h);
-  return c;
-}
-
 /**
  * Replaces a draft's picture with its cut-out where one is found. `wanted` says whether the draft is still
  * in use; without it, a draft is in use while it is in the batch. The first failure of the model or the
@@ -451,7 +443,9 @@ export async function cutItem(): Promise<void> {
   try {
     // Read back pixel by pixel: loaded across origins, under an address of its own (cors=1).
     const img = await loadStoredPhoto(p.photo);
-    const r = await removeBackground(imgToCanvas(img));
+    // Decoded off the page's thread; the worker then takes a copy of the decoded pixels.
+    await img.decode();
+    const r = await removeBackground(img);
     if (!r) toast(t('cutNone'));
     else {
       const url = await uploadPhoto({ id: p.id, blob: r.blob });

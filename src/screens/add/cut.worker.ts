@@ -14,13 +14,14 @@ export type WorkIn = { id: number } & (
   | { op: 'cut'; piece: number; mask: Float32Array; frame: Frame; q: number }
   | { op: 'colour'; piece: number }
   | { op: 'drop'; refs: number[] }
+  | { op: 'count' }
 );
 
 export type WorkOut =
   | {
       id: number;
       ok: true;
-      /** Size of what was decoded or drawn. */
+      /** Size of what was decoded or drawn; for `count`, how many pictures are kept. */
       w?: number;
       h?: number;
       blob?: Blob;
@@ -93,6 +94,8 @@ async function run(m: WorkIn): Promise<Omit<Done, 'id' | 'ok'>> {
         kept.delete(ref);
       }
       return {};
+    case 'count':
+      return { w: kept.size };
   }
 }
 

@@ -184,6 +184,11 @@ export async function readPhoto(file: Blob, max: number, q: number): Promise<Tak
   return inPage(file, max, q);
 }
 
+/** How many pictures the worker keeps now (tests: every one is let go once its draft is done). */
+export async function keptInWorker(): Promise<number> {
+  return (await ask({ op: 'count' })).w ?? 0;
+}
+
 /** Frees the worker's copy of a shot's pixels, once nothing more is done with them. */
 export function letGo(shot: Pick<Shot, 'src'>): void {
   if (shot.src instanceof Held) shot.src.drop();
