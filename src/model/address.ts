@@ -19,6 +19,8 @@
 //   /plan/occasions/<id>           an occasion's outfit
 //   /plan/occasions/<id>/edit      changing an occasion
 //   /plan/trips/new                a new trip
+//   /plan/trips/<id>               one trip and its packing list
+//   /plan/trips/<id>/edit          changing a trip
 //   /plan/trips/<id>/pieces        choosing pieces for a trip
 //   /calendar                      the wear calendar, this month, today picked
 //   /calendar/2026-12              a month, no day picked
@@ -45,12 +47,14 @@ export interface Place {
   calDay?: string | null;
   /** The occasion the occasion form changes; none for a new one. */
   evEdit?: string | null;
+  /** The trip the trip form changes; none for a new one. */
+  tripEdit?: string | null;
   /** The profile form is open from the settings (the first-run form has no address). */
   editingProfile?: boolean;
 }
 
 const SEG_WORD: Record<Seg, string> = { events: '', trip: 'trips', outfits: 'outfits' };
-/** The fixed words of the addresses. */
+/** The fixed words of the addresses; none of them is taken for an id. */
 const FIXED = new Set([
   'closet',
   'archive',
@@ -70,8 +74,6 @@ const FIXED = new Set([
   'calendar',
   'log',
 ]);
-/** Words that are not ids where an id may stand. */
-const WORDS = new Set(['archive', 'new']);
 const MAX_ID = 128;
 
 /** A real day written YYYY-MM-DD. */
@@ -91,7 +93,7 @@ function isMonth(s: string): boolean {
 
 function isId(s: string | undefined): s is string {
   // Control characters never come from the app's own ids.
-  return !!s && s.length <= MAX_ID && !WORDS.has(s.toLowerCase()) && !/\p{Cc}/u.test(s);
+  return !!s && s.length <= MAX_ID && !FIXED.has(s.toLowerCase()) && !/\p{Cc}/u.test(s);
 }
 
 const enc = encodeURIComponent;
@@ -125,7 +127,9 @@ export function pathOf(p: Place, today: string): string | null {
     case 'eventOutfit':
       return p.evId && isId(p.evId) ? `/plan/occasions/${enc(p.evId)}` : '/plan';
     case 'tripForm':
-      return '/plan/trips/new';
+      return p.tripEdit && isId(p.tripEdit) ? `/plan/trips/${enc(p.tripEdit)}/edit` : '/plan/trips/new';
+    case 'trip':
+      return p.tripId && isId(p.tripId) ? `/plan/trips/${enc(p.tripId)}` : '/plan/trips';
     case 'tripPick':
       return p.tripId && isId(p.tripId) ? `/plan/trips/${enc(p.tripId)}/pieces` : '/plan/trips';
     case 'calendar':
@@ -167,8 +171,11 @@ function exact(s: string[], today: string): Place | null {
       if (b === 'outfits') return n === 2 ? { view: 'plan', seg: 'outfits' } : null;
       if (b === 'trips') {
         if (n === 2) return { view: 'plan', seg: 'trip' };
-        if (n === 3 && c === 'new') return { view: 'tripForm', seg: 'trip' };
-        return n === 4 && d === 'pieces' && isId(c) ? { view: 'tripPick', seg: 'trip', tripId: c } : null;
+        if (n === 3 && c === 'new') return { view: 'tripForm', seg: 'trip', tripEdit: null };
+        if (!isId(c)) return null;
+        if (n === 3) return { view: 'trip', seg: 'trip', tripId: c };
+        if (n === 4 && d === 'edit') return { view: 'tripForm', seg: 'trip', tripId: c, tripEdit: c };
+        return n === 4 && d === 'pieces' ? { view: 'tripPick', seg: 'trip', tripId: c } : null;
       }
       if (b === 'occasions') {
         if (n === 3 && c === 'new') return { view: 'eventForm', seg: 'events', evEdit: null };

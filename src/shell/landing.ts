@@ -92,15 +92,17 @@ function open(p: Place): boolean {
       return false;
     case 'tripForm':
       S.seg = 'trip';
-      run('newTrip');
+      if (p.tripEdit) run('editTrip', { id: p.tripEdit });
+      else run('newTrip');
       if (S.view === 'tripForm') return true;
       go('plan');
       return false;
+    case 'trip':
     case 'tripPick':
       S.seg = 'trip';
       if (tripById(p.tripId)) {
         S.tripId = p.tripId ?? null;
-        go('tripPick');
+        go(p.view);
         return true;
       }
       go('plan');

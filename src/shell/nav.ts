@@ -66,6 +66,7 @@ export function placeNow(): Place {
     calMonth: S.calMonth ?? '',
     calDay: S.calDay ?? null,
     evEdit: S.evEdit ?? null,
+    tripEdit: S.tripEdit ?? null,
     editingProfile: S.editingProfile === true,
   };
 }
