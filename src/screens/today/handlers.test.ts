@@ -3,11 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../app/actions';
 import { mountPage } from '../../../testkit/page';
 import { type FakeBackend, freshPage, settle, useFake } from '../../../testkit/store';
+import { allFamilies } from '../../app/views';
 import { currentSuggestion, todaySuggestions } from '../../engine/suggestions';
 import type { Piece } from '../../model/records';
 import { S } from '../../model/state';
 import { t } from '../../model/text';
 import { run } from '../../shell/table';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 let n = 0;
 function piece(over: Partial<Piece> = {}): Piece {

@@ -1,0 +1,16 @@
+// Occasions, the builder and trips as one chunk: loaded the first time one of their screens or actions
+// is wanted.
+import { builderActions, vBuilder } from './builder';
+import { wearActions } from './handlers';
+import { occasionActions, vEventForm, vEventOutfit, vPlan } from './plan';
+import { tripActions, vTripForm, vTripPick } from './trip';
+
+export const views = {
+  plan: vPlan,
+  eventForm: vEventForm,
+  eventOutfit: vEventOutfit,
+  builder: vBuilder,
+  tripForm: vTripForm,
+  tripPick: vTripPick,
+};
+export const actions = { ...wearActions, ...builderActions, ...tripActions, ...occasionActions };
