@@ -31,7 +31,7 @@ Object.assign(VIEWS, {
 });
 
 async function signIn(url: string, key: string, email: string, password: string, lang: 'ar' | 'en') {
-  const sb = makeClient(url, key);
+  const sb = await makeClient(url, key);
   if (!sb) throw new Error('no client');
   setClient(sb);
   const { data, error } = await sb.auth.signInWithPassword({ email, password });

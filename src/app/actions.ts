@@ -4,6 +4,7 @@
 import { t } from '../model/text';
 import { authActions } from '../screens/account/auth';
 import { declutterActions } from '../screens/calendar/declutter';
+import { wearActions } from '../screens/plan/handlers';
 import { todayActions } from '../screens/today/handlers';
 import { weatherActions } from '../screens/weather/handlers';
 import { installWeatherTriggers, loadWeather } from '../screens/weather/weather';
@@ -20,7 +21,16 @@ import { installStoreTriggers } from '../store/sync';
 import { fetchScreensSoon } from './views';
 
 // The actions of the screens in the shell script; the other families add theirs as they arrive (views.ts).
-Object.assign(A, shellActions, todayActions, weatherActions, declutterActions, authActions, offlineActions);
+Object.assign(
+  A,
+  shellActions,
+  todayActions,
+  wearActions,
+  weatherActions,
+  declutterActions,
+  authActions,
+  offlineActions,
+);
 seams.loadWeather = loadWeather;
 lateFailed.show = () => toast(t('screenFail'));
 

@@ -9,6 +9,7 @@ import { mountPage } from '../../testkit/page';
 import type { Profile } from '../model/records';
 import { S } from '../model/state';
 import { t } from '../model/text';
+import { sessionKey } from '../store/backend';
 import { setClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { loadRemote, loadStatus } from '../store/remote';
@@ -129,6 +130,8 @@ async function settle(): Promise<void> {
 
 function start(f: Fake, address = '/'): ReturnType<typeof fakeClient> {
   history.replaceState(null, '', address);
+  // Where the real client keeps its login, so start-up sees on the device what the client will report.
+  if (f.session) localStorage.setItem(sessionKey(), JSON.stringify(f.session));
   const c = fakeClient(f);
   setClient(c as unknown as SupabaseClient);
   void boot();
@@ -256,6 +259,7 @@ describe('links from e-mails', () => {
 
   it('the recovery event leads to the new-password screen, and no later event or check skips it', async () => {
     const c = start({ session: sess() });
+    await null; // start-up subscribes once it has the client, before its own session check has answered
     c.emit('PASSWORD_RECOVERY', sess());
     await settle();
     c.emit('SIGNED_IN', sess());

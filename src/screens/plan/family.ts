@@ -1,7 +1,6 @@
 // Occasions, the builder and trips as one chunk: loaded the first time one of their screens or actions
 // is wanted.
 import { builderActions, vBuilder } from './builder';
-import { wearActions } from './handlers';
 import { occasionActions, vEventForm, vEventOutfit, vPlan } from './plan';
 import { tripActions, vTripForm, vTripPick } from './trip';
 
@@ -13,4 +12,5 @@ export const views = {
   tripForm: vTripForm,
   tripPick: vTripPick,
 };
-export const actions = { ...wearActions, ...builderActions, ...tripActions, ...occasionActions };
+// The wear log's ties (handlers.ts) are in the shell script: Today logs wears too.
+export const actions = { ...builderActions, ...tripActions, ...occasionActions };
