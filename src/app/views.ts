@@ -51,6 +51,7 @@ const HOME = {
   eventForm: 'plan',
   eventOutfit: 'plan',
   builder: 'plan',
+  trip: 'plan',
   tripForm: 'plan',
   tripPick: 'plan',
   shop: 'shop',

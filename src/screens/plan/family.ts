@@ -2,13 +2,14 @@
 // is wanted.
 import { builderActions, vBuilder } from './builder';
 import { occasionActions, vEventForm, vEventOutfit, vPlan } from './plan';
-import { tripActions, vTripForm, vTripPick } from './trip';
+import { tripActions, vTrip, vTripForm, vTripPick } from './trip';
 
 export const views = {
   plan: vPlan,
   eventForm: vEventForm,
   eventOutfit: vEventOutfit,
   builder: vBuilder,
+  trip: vTrip,
   tripForm: vTripForm,
   tripPick: vTripPick,
 };
