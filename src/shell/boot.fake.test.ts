@@ -259,7 +259,6 @@ describe('links from e-mails', () => {
 
   it('the recovery event leads to the new-password screen, and no later event or check skips it', async () => {
     const c = start({ session: sess() });
-    await null; // start-up subscribes once it has the client, before its own session check has answered
     c.emit('PASSWORD_RECOVERY', sess());
     await settle();
     c.emit('SIGNED_IN', sess());
