@@ -5,14 +5,14 @@
 // The stylesheet (with the self-hosted faces) is linked in the page head by the build.
 import './styles.css';
 // 1. Texts and icons.
-import './model/tr/index';
+import { hasTables, loadTables } from './model/tr/index';
 import './model/text';
 import './model/icons';
 // 2. The core: settings and flags, the storage adapter, the state record, the local store.
 import './model/config';
 import './store/remember';
+import { S } from './model/state';
 import { makeClient } from './store/backend';
-import './model/state';
 import { clientComing } from './store/client';
 import { setPictureLoader } from './store/photos';
 import './store/sync';
@@ -36,4 +36,6 @@ function afterPaint(): Promise<void> {
 clientComing(afterPaint().then(() => makeClient()));
 // The profile photo is read like every other picture: upright, and refused when absurdly large.
 setPictureLoader((file) => import('./platform/crop').then((m) => m.pictureOf(file)));
-start();
+// The device's language is in use from the first drawing: English texts are fetched first when chosen.
+if (hasTables(S.lang)) start();
+else loadTables(S.lang).then(start, start);

@@ -82,7 +82,8 @@ const SERVICE_ERRORS: readonly [RegExp, TKey][] = [
 /** The screen's message: a translation key in the current language; an error the service wrote in its
  * own words is told in the app's, never shown as it came. */
 export function authMsgText(msg: string): string {
-  if (Object.hasOwn(T.en, msg) && typeof (T.en as Record<string, unknown>)[msg] === 'string')
+  // Every table holds the same keys; the Arabic one is always at hand.
+  if (Object.hasOwn(T.ar, msg) && typeof (T.ar as Record<string, unknown>)[msg] === 'string')
     return t(msg as TKey) as string;
   const known = SERVICE_ERRORS.find(([re]) => re.test(msg));
   return t(known ? known[1] : 'authFail') as string;
