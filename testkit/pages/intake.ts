@@ -9,6 +9,7 @@ import { go, render } from '../../src/shell/nav';
 import { hideToast } from '../../src/shell/overlay';
 import '../../src/app/views';
 import { allFamilies } from '../../src/app/views';
+import { loadTables } from '../../src/model/tr';
 import * as crop from '../../src/platform/crop';
 import * as batch from '../../src/screens/add/batch';
 import * as colour from '../../src/screens/add/colour';
@@ -17,6 +18,9 @@ import * as cutwork from '../../src/screens/add/cutwork';
 import * as refine from '../../src/screens/add/refine';
 import * as tag from '../../src/screens/add/tag';
 import { setClient } from '../../src/store/client';
+
+// Both languages' texts at hand, as once the app has fetched the English ones.
+await loadTables('en');
 
 // Every screen family, as once the page has been idle a moment after start-up.
 await allFamilies();
