@@ -17,6 +17,7 @@ import * as cut from '../../src/screens/add/cut';
 import * as cutwork from '../../src/screens/add/cutwork';
 import * as refine from '../../src/screens/add/refine';
 import * as tag from '../../src/screens/add/tag';
+import * as worker from '../../src/screens/add/worker';
 import { setClient } from '../../src/store/client';
 
 // Both languages' texts at hand, as once the app has fetched the English ones.
@@ -194,6 +195,7 @@ const W = {
   refine,
   colour,
   tag,
+  worker,
   batch,
   S,
   A,
