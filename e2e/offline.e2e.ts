@@ -220,8 +220,8 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       await first.page.close();
 
       await ctx.setOffline(true);
-      // A new page starts with none of the screens' chunks, and is tapped before its idle moment fetches
-      // them: the closet's chunk comes on demand, from the worker's copy.
+      // A new page starts with none of the screens' chunks: each comes from the worker's copy, on the
+      // first tap or in the page's idle moment, whichever is first.
       const { page, errors } = await openPage(ctx);
       await page.waitForSelector('#app .appbar');
       const fetched = () =>
@@ -229,15 +229,19 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
           performance
             .getEntriesByType('resource')
             .map((e) => new URL(e.name).pathname)
-            .filter((p) => p.startsWith('/assets/') && p.endsWith('.js')),
+            .filter((p) => /^\/assets\/\w+-screens-/.test(p)),
         );
-      const atStart = await fetched();
       await viaMenu(page, 'closet');
       await page.waitForSelector('.grid-name');
       expect(await page.$$eval('.grid-name', (els) => els.length)).toBe(3);
       await viaMenu(page, 'calendar');
       await page.waitForSelector('#app main.cal .cal-grid');
-      expect((await fetched()).length).toBeGreaterThan(atStart.length);
+      const got = await fetched();
+      for (const family of ['closet', 'calendar'])
+        expect(
+          got.some((p) => p.startsWith(`/assets/${family}-screens-`)),
+          family,
+        ).toBe(true);
       expect(await page.textContent('#toast')).not.toContain("couldn't be opened");
       expect(errors).toEqual([]);
       await ctx.close();

@@ -100,7 +100,7 @@ seams.importCloset = (file) => family('account').then((m) => m.seams.importClose
 seams.openOnboard = () => void family('account').then((m) => m.seams.openOnboard());
 
 /** Fetches the other screens once the first is up and the page is idle, so a first tap rarely waits. */
-export function fetchScreensSoon(delayMs = 1500): void {
+export function fetchScreensSoon(delayMs = 300): void {
   const go = () => void allFamilies().catch(() => undefined);
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
     .requestIdleCallback;
