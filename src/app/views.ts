@@ -6,7 +6,7 @@ import type { ViewName } from '../model/state';
 import { vAuthView } from '../screens/account/auth';
 import { vToday } from '../screens/today/today';
 import { vBoot } from '../shell/chrome';
-import { LATER, VIEWS, type ViewFn } from '../shell/nav';
+import { LATER, lateFailed, VIEWS, type ViewFn } from '../shell/nav';
 import { seams } from '../shell/seams';
 import { A, type HandlerMap, setLater } from '../shell/table';
 
@@ -89,15 +89,24 @@ export function allFamilies(): Promise<unknown> {
   return Promise.all((Object.keys(FAMILIES) as FamilyName[]).map((n) => family(n)));
 }
 
+/** A family wanted for an action or an entry of the shell: a failure to fetch it is said. */
+function wanted<T>(p: Promise<T>): Promise<T> {
+  return p.catch((e: unknown) => {
+    lateFailed.show();
+    throw e;
+  });
+}
+
 for (const [view, name] of Object.entries(HOME) as [ViewName, FamilyName][]) LATER[view] = () => family(name);
-setLater(allFamilies);
+setLater(() => wanted(allFamilies()));
 
 // The shell's entries into code of those families, until the family arrives with its own. The closet
-// grid is only on the page once its screen has arrived, so it needs none.
-seams.addFiles = (files) => family('add').then((m) => m.seams.addFiles(files));
-seams.processShop = (file) => family('shop').then((m) => m.seams.processShop(file));
-seams.importCloset = (file) => family('account').then((m) => m.seams.importCloset(file));
-seams.openOnboard = () => void family('account').then((m) => m.seams.openOnboard());
+// grid is only on the page once its screen has arrived, so it needs none. Their callers never wait.
+const quiet = () => undefined;
+seams.addFiles = (files) => wanted(family('add')).then((m) => m.seams.addFiles(files), quiet);
+seams.processShop = (file) => wanted(family('shop')).then((m) => m.seams.processShop(file), quiet);
+seams.importCloset = (file) => wanted(family('account')).then((m) => m.seams.importCloset(file), quiet);
+seams.openOnboard = () => void wanted(family('account')).then((m) => m.seams.openOnboard(), quiet);
 
 /** Fetches the other screens once the first is up and the page is idle, so a first tap rarely waits. */
 export function fetchScreensSoon(delayMs = 300): void {

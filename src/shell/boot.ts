@@ -161,6 +161,9 @@ export async function boot(): Promise<void> {
       // ignored: the sign-in screen shows all the same
     }
   }
+  // The login read from the device at start-up is one the client no longer holds: signed out after all.
+  S.session = null;
+  S.loadingFor = null;
   go('auth', { replace: true });
 }
 
