@@ -83,6 +83,8 @@ export const closetActions: HandlerMap = {
     S.itemId = d.id;
     S.archiving = false;
     go('item');
+    // On a wide window the piece opens in the pane beside the grid, which keeps its own scroll.
+    document.querySelector('.split-pane')?.scrollTo?.(0, 0);
   },
   status: (d) => {
     const k = STATUSES.find((r) => r.k === d.k)?.k;

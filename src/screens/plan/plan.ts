@@ -15,10 +15,10 @@ import { thumbs } from '../../shell/thumbs';
 import { removeWithUndo } from '../../shell/undo';
 import { wearItems } from '../../shell/wear';
 import { persist } from '../../store/sync';
+import { weekStrip } from '../today/week';
 import { vOutfits } from './builder';
 import { editDelete } from './cards';
 import { planTrip } from './trip';
-import { weekStrip } from './week';
 
 const SEGS: readonly { k: State['seg']; label: 'segEvents' | 'segTrip' | 'segOutfits' }[] = [
   { k: 'events', label: 'segEvents' },

@@ -34,9 +34,9 @@ import { thumbs } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 import { isWide } from '../../shell/wide';
 import { declutterCard } from '../calendar/declutter';
-import { weekStrip } from '../plan/week';
 import { wxRow } from '../weather/view';
 import { wxIcon, wxTip } from '../weather/weather';
+import { weekStrip } from './week';
 
 /** The greeting turns to evening at this local hour. */
 export const EVENING_HOUR = 15;

@@ -1,5 +1,5 @@
-// The strip of the coming seven days, on the Plan screen and beside Today on a wide window. Kept apart from
-// the Plan screen so Today can show it without bringing that screen along.
+// The strip of the coming seven days, beside Today on a wide window and on the Plan screen. It lives with
+// Today, which the shell script holds, so Today can show it without bringing the Plan screen along.
 import { html, type TemplateResult } from 'lit-html';
 import type { Occasion } from '../../model/records';
 import { addDays, dkey, fmtDate, num, pdate, t } from '../../model/text';
