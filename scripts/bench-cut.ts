@@ -6,8 +6,10 @@
 //   npm run bench:cut            (BENCH_RUNS=n for more runs)
 //
 // The test model stands in for the real one: its plain form costs almost nothing to run; the "busy" form
-// adds convolutions so inference takes a few hundred milliseconds, as the real model's does.
+// adds convolutions so inference takes a few hundred milliseconds. Last, a model of the real one's shape
+// and size (u2netp, random weights) times inference as the real model's would be (bench/cut-model.ts).
 import { chromiumPath, startKit } from '../testkit/chromium';
+import { benchCutModel } from './bench/cut-model';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 8;
 
@@ -195,3 +197,5 @@ try {
 } finally {
   await kit.close();
 }
+
+await benchCutModel(RUNS);

@@ -111,7 +111,8 @@ function shapes(m: ReturnType<typeof readModel>): Map<string, number[]> {
 }
 
 describe('the u2netp-shaped timing model', () => {
-  const m = readModel(buildU2netp());
+  const built = buildU2netp();
+  const m = readModel(built.bytes);
   const count = (op: string) => m.nodes.filter((n) => n.op === op).length;
 
   it('has the published blocks: 11 residual U-blocks, six side masks fused into one, each squashed', () => {
@@ -152,6 +153,7 @@ describe('the u2netp-shaped timing model', () => {
       if (stats.has(name) || name.startsWith('size_')) continue;
       params += t.dims.reduce((a, b) => a * b, 1);
     }
+    expect(built.params).toBe(params);
     expect(params).toBeGreaterThan(1.08e6);
     expect(params).toBeLessThan(1.18e6);
   });

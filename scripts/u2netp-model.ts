@@ -54,6 +54,8 @@ function random(seed: number): () => number {
 class Graph {
   nodes: Field[] = [];
   inits: Field[] = [];
+  /** Trainable parameters: weights and biases, and the scale and shift of batch normalisation. */
+  params = 0;
   private n = 0;
   private sizes = new Set<string>();
   constructor(private rand: () => number) {}
@@ -69,8 +71,9 @@ class Graph {
     return out;
   }
 
-  init(name: string, dims: number[], values: ArrayLike<number>, type = FLOAT): string {
+  init(name: string, dims: number[], values: ArrayLike<number>, type = FLOAT, trained = true): string {
     this.inits.push(tensor(name, dims, type, values));
+    if (trained && type === FLOAT) this.params += values.length;
     return name;
   }
 
@@ -96,11 +99,14 @@ class Graph {
       this.values(cout, 0.1).map((v) => 1 + v),
     );
     const shift = this.init(`${p}_bn_bias`, [cout], this.values(cout, 0.05));
-    const mean = this.init(`${p}_bn_mean`, [cout], this.values(cout, 0.05));
+    // Running statistics: part of the file, not trained.
+    const mean = this.init(`${p}_bn_mean`, [cout], this.values(cout, 0.05), FLOAT, false);
     const variance = this.init(
       `${p}_bn_var`,
       [cout],
       this.values(cout, 0.1).map((v) => 1 + v),
+      FLOAT,
+      false,
     );
     this.nodes.push(
       node(
@@ -187,8 +193,8 @@ class Graph {
   }
 }
 
-/** The bytes of the u2netp-shaped model with random weights drawn from `seed`. */
-export function buildU2netp(seed = 1): Uint8Array {
+/** The u2netp-shaped model with random weights drawn from `seed`: its file and its parameter count. */
+export function buildU2netp(seed = 1): { bytes: Uint8Array; params: number } {
   const g = new Graph(random(seed));
   const x: T = { name: 'input', c: 3, s: U2NETP_SIDE };
 
@@ -212,10 +218,11 @@ export function buildU2netp(seed = 1): Uint8Array {
   const fused = g.conv(g.concat(sides), 1, 1, 1, false);
   const outs = [fused, ...sides].map((t, i) => g.sigmoid(t, `d${i}`));
 
-  return model('wevora-u2netp-shape', 'u2netp_random', {
+  const bytes = model('wevora-u2netp-shape', 'u2netp_random', {
     nodes: g.nodes,
     inits: g.inits,
     inputs: [valueInfo(11, x.name, [1, 3, U2NETP_SIDE, U2NETP_SIDE])],
     outputs: outs.map((o) => valueInfo(12, o.name, [1, 1, U2NETP_SIDE, U2NETP_SIDE])),
   });
+  return { bytes, params: g.params };
 }
