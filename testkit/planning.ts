@@ -23,6 +23,11 @@ export function piece(over: Partial<Piece> = {}): Piece {
   };
 }
 
+/** A piece with no name of its own, as the engine and Today see most pieces. */
+export function unnamed(over: Partial<Piece> = {}): Piece {
+  return piece({ name: '', ...over });
+}
+
 /** `count` pieces of one category. */
 export function pieces(count: number, over: Partial<Piece> = {}): Piece[] {
   return Array.from({ length: count }, () => piece(over));

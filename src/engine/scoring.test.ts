@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forecastOf } from '../../testkit/closet';
+import { unnamed as piece } from '../../testkit/planning';
 import type { Piece } from '../model/records';
 import { resetState, S } from '../model/state';
 import { COLORS } from '../model/vocab';
@@ -19,26 +20,6 @@ import {
   wxFit,
 } from './scoring';
 
-let n = 0;
-function piece(over: Partial<Piece> = {}): Piece {
-  n++;
-  return {
-    id: `i${n}`,
-    name: '',
-    names: null,
-    cat: 'top',
-    color: 'beige',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 0,
-    ...over,
-  } as Piece;
-}
 const col = (...keys: string[]) => keys.map((c) => piece({ color: c as Piece['color'] }));
 
 const NOW = new Date(2026, 2, 15, 10, 0).getTime();

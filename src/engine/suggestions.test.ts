@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closetOf, forecastOf, pickOf, randomCloset, rng } from '../../testkit/closet';
+import { unnamed as piece } from '../../testkit/planning';
 import { type RefCtx, refSuggestions } from '../../testkit/reference';
 import type { Piece, Profile } from '../model/records';
 import { resetState, S } from '../model/state';
@@ -16,26 +17,6 @@ import {
   todaySuggestions,
 } from './suggestions';
 
-let n = 0;
-function piece(over: Partial<Piece> = {}): Piece {
-  n++;
-  return {
-    id: `i${n}`,
-    name: '',
-    names: null,
-    cat: 'top',
-    color: 'beige',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 0,
-    ...over,
-  } as Piece;
-}
 function profile(over: Partial<Profile> = {}): Profile {
   return { id: 'profile', lang: 'ar', styles: {}, hijab: 'yes', size: 'm', name: null, ...over };
 }

@@ -1,29 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unnamed as piece } from '../../testkit/planning';
 import type { Piece } from '../model/records';
 import { resetState, S } from '../model/state';
 import { bindWearEffects, undoWear, type WearMsg, wearItems } from '../shell/wear';
 import { dayStamp, logWear, unlogWear, wornDays, wornOn } from './wearlog';
 
-let n = 0;
-function piece(over: Partial<Piece> = {}): Piece {
-  n++;
-  return {
-    id: `i${n}`,
-    name: '',
-    names: null,
-    cat: 'top',
-    color: 'beige',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 0,
-    ...over,
-  } as Piece;
-}
 const noon = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime();
 
 // 20 March 2026, 09:15 local time.

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unnamed as piece } from '../../../testkit/planning';
 import '../../app/actions';
 import { mountPage } from '../../../testkit/page';
 import { type FakeBackend, freshPage, settle, useFake } from '../../../testkit/store';
@@ -8,27 +9,6 @@ import type { Piece } from '../../model/records';
 import { S } from '../../model/state';
 import { t } from '../../model/text';
 import { run } from '../../shell/table';
-
-let n = 0;
-function piece(over: Partial<Piece> = {}): Piece {
-  n++;
-  return {
-    id: `i${n}`,
-    name: '',
-    names: null,
-    cat: 'top',
-    color: 'beige',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 0,
-    ...over,
-  } as Piece;
-}
 
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();
 const toastText = () => document.getElementById('toast')?.textContent?.trim() ?? '';
