@@ -14,6 +14,7 @@
 // and L − 1 convolutions back up, each over the upsampled level below concatenated with the encoder level
 // of its size. RSU-4F keeps the resolution and widens the dilation instead (1, 2, 4, 8 down; 4, 2, 1 up).
 // Each convolution is 3 × 3 with padding equal to its dilation, then batch normalisation and ReLU.
+import { rng } from '../testkit/closet';
 import {
   type Field,
   FLOAT,
@@ -37,18 +38,6 @@ interface T {
   name: string;
   c: number;
   s: number;
-}
-
-/** Uniform random numbers from a seed (mulberry32), so every build gives the same file. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 class Graph {
@@ -195,7 +184,8 @@ class Graph {
 
 /** The u2netp-shaped model with random weights drawn from `seed`: its file and its parameter count. */
 export function buildU2netp(seed = 1): { bytes: Uint8Array; params: number } {
-  const g = new Graph(random(seed));
+  // Seeded, so that every build gives the same file.
+  const g = new Graph(rng(seed));
   const x: T = { name: 'input', c: 3, s: U2NETP_SIDE };
 
   const e1 = g.rsu(x, 7);
