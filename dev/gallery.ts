@@ -205,7 +205,22 @@ const VARIANTS: Partial<Record<ViewName, Record<string, Case['prep']>>> = {
       S.evId = c.events.find((e) => !e.items.length)?.id ?? c.events[0].id;
     },
   },
-  tripForm: { new: () => undefined },
+  trip: {
+    coming: (c) => {
+      S.tripId = c.trips[0].id;
+    },
+    past: (c) => {
+      S.tripId = c.trips[c.trips.length - 1].id;
+    },
+  },
+  tripForm: {
+    new: () => {
+      S.tripEdit = null;
+    },
+    edit: (c) => {
+      S.tripEdit = c.trips[0].id;
+    },
+  },
   tripPick: {
     packing: (c) => {
       S.tripId = c.trips[0].id;

@@ -88,6 +88,7 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
     await expect.poll(async () => (await doc<Occasion>(user, ev?.id ?? '')).items.length).toBeGreaterThan(1);
 
     await page.click('[data-act=seg][data-k=trip]');
+    await page.click('[data-act=openTrip][data-id=fx-t1]');
     await page.waitForSelector('.trip-card');
     await page.click('[data-act=packExtra][data-id=toiletries]');
     await expect

@@ -20,6 +20,7 @@ const SCREENS: [string, string][] = [
   ['event-form', 'view=eventForm'],
   ['event-outfit', 'view=eventOutfit&ev=fx-e2'],
   ['builder', 'view=builder&base=fx-i14'],
+  ['trip-open', 'view=trip'],
   ['trip-form', 'view=tripForm'],
   ['trip-pick', 'view=tripPick'],
   ['calendar', 'view=calendar'],
@@ -158,7 +159,9 @@ describe.skipIf(!HAS_CHROMIUM)('planning screens in Chromium', () => {
       await page.waitForTimeout(200);
       expect(await page.textContent('main')).toContain('<img src=x onerror="window.__pwned=1">');
       await page.click('[data-act="seg"][data-k="trip"]');
-      expect(await page.textContent('.trip-card .card-title')).toBe('<script>window.__pwned=2</script>');
+      expect(await page.textContent('.trip-row .card-title')).toBe('<script>window.__pwned=2</script>');
+      await page.click('.trip-row >> nth=0');
+      expect(await page.textContent('.head-title')).toContain('<script>window.__pwned=2</script>');
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       expect(await page.$('main img[src="x"]')).toBeNull();
       expect(errors).toEqual([]);

@@ -135,6 +135,10 @@ describe.skipIf(!HAS_CHROMIUM)('walk through every screen on a phone', () => {
       const page = pages.get(phone) as Page;
       const found: Record<string, Partial<Findings>> = {};
       expect(cases.length).toBeGreaterThan(20);
+      // The trips list and a trip open, one to come and one past, are walked like every other screen.
+      expect(cases).toEqual(
+        expect.arrayContaining(['plan-trip', 'trip-coming', 'trip-past', 'tripForm-edit']),
+      );
       for (const name of cases) {
         const overlay = OVERLAYS.some((o) => name.startsWith(o));
         for (const strip of overlay ? [false] : [false, true]) {

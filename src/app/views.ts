@@ -11,7 +11,7 @@ import { vCloset } from '../screens/closet/closet';
 import { vItem } from '../screens/closet/item';
 import { vBuilder } from '../screens/plan/builder';
 import { vEventForm, vEventOutfit, vPlan } from '../screens/plan/plan';
-import { vTripForm, vTripPick } from '../screens/plan/trip';
+import { vTrip, vTripForm, vTripPick } from '../screens/plan/trip';
 import { vShop } from '../screens/shop/shop';
 import { vToday } from '../screens/today/today';
 import { vBoot } from '../shell/chrome';
@@ -26,6 +26,7 @@ Object.assign(VIEWS, {
   eventForm: vEventForm,
   eventOutfit: vEventOutfit,
   builder: vBuilder,
+  trip: vTrip,
   tripForm: vTripForm,
   tripPick: vTripPick,
   calendar: vCalendar,

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { piece, pieces, trip } from '../../testkit/planning';
-import type { Piece } from '../model/records';
+import type { Piece, Trip } from '../model/records';
 import { resetState, S } from '../model/state';
 import {
   autoPack,
   autoPackIn,
   extraKeys,
+  mendTrip,
   newTrip,
   packProgress,
   packScore,
-  shownTrip,
   tripDays,
+  tripGroups,
 } from './trip';
 
 // 20 March 2026, 09:15 local time.
@@ -198,22 +199,45 @@ describe('a new trip from the form', () => {
   });
 });
 
-describe('the trip shown', () => {
-  it('is still the trip that ended yesterday, and gone the day after', () => {
-    const over = trip({ start: '2026-03-15', end: '2026-03-19' });
-    const next = trip({ start: '2026-04-01', end: '2026-04-03' });
-    S.trips = [next, over];
-    expect(shownTrip(S.trips, '2026-03-20')).toBe(over);
-    expect(shownTrip(S.trips, '2026-03-21')).toBe(next);
-    expect(shownTrip([over], '2026-03-21')).toBeUndefined();
+describe('the trips list', () => {
+  it('puts trips not over by today first, soonest first, and past ones after, the latest ended first', () => {
+    const mk = (dest: string, start: string, end: string, added = 0) => trip({ dest, start, end, added });
+    const trips = [
+      mk('later', '2026-05-01', '2026-05-03'),
+      mk('ended yesterday', '2026-03-15', '2026-03-19'),
+      mk('no days', 'soon', ''),
+      mk('under way', '2026-03-18', '2026-03-22'),
+      mk('last year', '2025-08-01', '2025-08-09'),
+      mk('twin made second', '2026-04-01', '2026-04-02', 200),
+      mk('starts today', '2026-03-20', '2026-03-20'),
+      mk('twin made first', '2026-04-01', '2026-04-02', 100),
+      mk('early March', '2026-03-02', '2026-03-04'),
+      // Only the end is a day: the trip is that one day.
+      mk('end only', '', '2026-03-05'),
+      // Stored with its end before its start: a one-day trip on the start.
+      mk('end before start', '2026-03-25', '2026-03-01'),
+    ];
+    const { coming, past } = tripGroups(trips, '2026-03-20');
+    expect(coming.map((x) => x.dest)).toEqual([
+      'under way',
+      'starts today',
+      'end before start',
+      'twin made first',
+      'twin made second',
+      'later',
+      'no days',
+    ]);
+    expect(past.map((x) => x.dest)).toEqual(['ended yesterday', 'end only', 'early March', 'last year']);
+    // Sorting leaves the stored list (newest first) as it was.
+    expect(trips[0].dest).toBe('later');
   });
 
-  it('is the earliest start; of two with the same start, the one created first', () => {
-    const first = trip({ start: '2026-04-01', end: '2026-04-02', added: 100 });
-    const later = trip({ start: '2026-05-01', end: '2026-05-02', added: 300 });
-    const twin = trip({ start: '2026-04-01', end: '2026-04-09', added: 200 });
-    expect(shownTrip([later, twin, first], '2026-03-20')).toBe(first);
-    expect(shownTrip([later, twin], '2026-03-20')).toBe(twin);
+  it('skips what is no record, and mends a stored trip without its lists', () => {
+    const bare = { id: 't-old', dest: 'Cairo', start: '2026-04-01', end: '2026-04-02' } as unknown as Trip;
+    const { coming } = tripGroups([null as unknown as Trip, bare], '2026-03-20');
+    expect(coming).toEqual([bare]);
+    expect(packProgress(bare)).toEqual({ a: 0, b: 0 });
+    expect(mendTrip(bare)).toMatchObject({ items: [], extras: [] });
   });
 
   it('counts every line of the record in the progress, also deleted pieces', () => {

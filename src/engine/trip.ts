@@ -101,44 +101,78 @@ export interface TripInput {
 }
 
 /**
- * A new trip record from the form's texts, with its extras but no pieces yet; undefined when the
- * destination is empty. No start means a week from today; no end, or one before the start, a one-day trip.
+ * What the trip form gives: the destination trimmed to 40 characters, a start (a week from today when
+ * missing) and an end never before it; undefined when the destination is empty.
  */
-export function newTrip(input: TripInput, extras: readonly ExtraKey[] = extraKeys()): Trip | undefined {
+export function tripFields(input: TripInput): Pick<Trip, 'dest' | 'start' | 'end'> | undefined {
   const dest = input.dest.trim().slice(0, 40).trim();
   if (!dest) return undefined;
   const start = dayField(input.start) || dkey(addDays(7));
   let end = dayField(input.end);
   if (!end || end < start) end = start;
-  const lines: ExtraLine[] = extras.map((k) => ({ k, packed: false }));
-  return { id: uid('t'), dest, start, end, items: [], extras: lines, added: Date.now() };
+  return { dest, start, end };
 }
 
 /**
- * The trip the Travel segment shows: the earliest start among trips not over before yesterday. Of two
- * with the same start, the one created first; the other shows once the first is over or deleted.
+ * A new trip record from the form's texts, with its extras but no pieces yet; undefined when the
+ * destination is empty. No start means a week from today; no end, or one before the start, a one-day trip.
  */
-export function shownTrip(trips: readonly Trip[] = S.trips, today: DayKey = dkey()): Trip | undefined {
-  const yesterday = dayBefore(today);
-  let best: Trip | undefined;
-  for (const t of trips) {
-    if (!t || t.end < yesterday) continue;
-    // Trips are kept newest first, so of two made at the same moment the later one in the list is older.
-    if (!best || t.start < best.start || (t.start === best.start && (t.added || 0) <= (best.added || 0))) {
-      best = t;
-    }
-  }
-  return best;
+export function newTrip(input: TripInput, extras: readonly ExtraKey[] = extraKeys()): Trip | undefined {
+  const f = tripFields(input);
+  if (!f) return undefined;
+  const lines: ExtraLine[] = extras.map((k) => ({ k, packed: false }));
+  return { id: uid('t'), ...f, items: [], extras: lines, added: Date.now() };
 }
 
-function dayBefore(k: DayKey): DayKey {
-  const d = pdate(k);
-  d.setDate(d.getDate() - 1);
-  return dkey(d);
+/**
+ * Gives a stored trip the lists the screens walk, in place: a record written by an older or a foreign
+ * copy may lack them, and a missing list would stop the screen.
+ */
+export function mendTrip(trip: Trip): Trip {
+  if (!Array.isArray(trip.items)) trip.items = [];
+  if (!Array.isArray(trip.extras)) trip.extras = [];
+  return trip;
+}
+
+/** The trip's first and last days as stored, or the one that is a day when the other is not; '' for none. */
+export function tripSpan(trip: Pick<Trip, 'start' | 'end'>): { start: DayKey; end: DayKey } {
+  const start = dayField(trip.start);
+  const end = dayField(trip.end);
+  const s = start || end;
+  const e = end && end >= s ? end : s;
+  return { start: s, end: e };
+}
+
+/**
+ * Trips still to come or under way (not yet over today), soonest first, and past trips, the latest ended
+ * first. Of two with the same start, the one created first leads. A trip with no readable day is kept
+ * with the coming ones, last, so it can still be opened and given its days.
+ */
+export function tripGroups(
+  trips: readonly Trip[] = S.trips,
+  today: DayKey = dkey(),
+): { coming: Trip[]; past: Trip[] } {
+  const coming: { t: Trip; s: DayKey; e: DayKey }[] = [];
+  const past: { t: Trip; s: DayKey; e: DayKey }[] = [];
+  for (const t of trips) {
+    if (!t || typeof t !== 'object') continue;
+    const { start: s, end: e } = tripSpan(t);
+    (s && e < today ? past : coming).push({ t, s, e });
+  }
+  const added = (t: Trip) => (typeof t.added === 'number' ? t.added : 0);
+  coming.sort(
+    (a, b) => Number(!a.s) - Number(!b.s) || cmp(a.s, b.s) || cmp(a.e, b.e) || added(a.t) - added(b.t),
+  );
+  past.sort((a, b) => cmp(b.e, a.e) || cmp(b.s, a.s) || added(b.t) - added(a.t));
+  return { coming: coming.map((x) => x.t), past: past.map((x) => x.t) };
+}
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Packed and all lines of a trip, every line of the record counted (also pieces deleted since). */
 export function packProgress(trip: Trip): { a: number; b: number } {
-  const lines = [...trip.items, ...trip.extras];
+  const lines = [...(trip.items ?? []), ...(trip.extras ?? [])];
   return { a: lines.filter((l) => l.packed).length, b: lines.length };
 }

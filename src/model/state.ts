@@ -58,6 +58,7 @@ export const VIEW_NAMES = [
   'calLog',
   'eventForm',
   'eventOutfit',
+  'trip',
   'tripForm',
   'tripPick',
 ] as const;
@@ -227,6 +228,8 @@ export interface State {
   evEdit?: string | null;
   evDate?: DayKey;
   evOcc?: EventOccKey;
+  /** The trip the trip form edits; none for a new one. */
+  tripEdit?: string | null;
   /** Puts back the last wear logging for today. */
   undoWear?: (() => unknown) | null;
   /** The look worn from Today: it stays shown, marked worn, until another idea is asked for. */

@@ -425,6 +425,13 @@ export const ar: Table = {
 
   // Trips
   newTrip: 'سفرية جديدة',
+  editTrip: 'عدّل السفرية',
+  tripsComing: 'السفريات الجاية',
+  tripsPast: 'سفريات فاتت',
+  tripNow: 'دلوقتي',
+  needDest: 'اكتب رايح فين الأول',
+  saveTripBtn: 'احفظ السفرية',
+  tripSaved: 'السفرية اتحفظت',
   dest: 'رايح فين؟',
   destPh: 'مثلًا: القاهرة',
   from: 'من',

@@ -429,6 +429,13 @@ export const en: Table = {
 
   // Trips
   newTrip: 'New trip',
+  editTrip: 'Edit trip',
+  tripsComing: 'Coming trips',
+  tripsPast: 'Past trips',
+  tripNow: 'Under way',
+  needDest: 'Say where you are going first',
+  saveTripBtn: 'Save trip',
+  tripSaved: 'Trip saved',
   dest: 'Where are you going?',
   destPh: 'e.g. Cairo',
   from: 'From',

@@ -5,13 +5,15 @@ import '../../app/actions';
 import '../../app/views';
 import { mountPage } from '../../../testkit/page';
 import { piece, trip } from '../../../testkit/planning';
-import { FakeBackend, freshPage, settle, useFake } from '../../../testkit/store';
+import { FakeBackend, freshPage, MemoryStorage, settle, useFake } from '../../../testkit/store';
 import type { Outfit, Piece, Trip } from '../../model/records';
 import { S } from '../../model/state';
 import { t } from '../../model/text';
 import { installListeners } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
 import { run } from '../../shell/table';
+import { loadLocal } from '../../store/local';
+import { loadRemote } from '../../store/remote';
 
 // Friday 20 March 2026, 09:15 local time.
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();
@@ -192,7 +194,26 @@ describe('trips', () => {
     ]);
   }
 
-  it('creates a trip from the form, packs it and shows it with its dates, length and progress', async () => {
+  /** Trips as the server holds them, put into S as a load would. */
+  function storedTrips(list: Trip[]): Trip[] {
+    for (const x of list)
+      be.docs.set(`u1/${x.id}`, { user_id: 'u1', id: x.id, kind: 'trip', data: clone(x) });
+    S.trips = list;
+    return list;
+  }
+
+  const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+  const titles = (sel: string) => $$(`${sel} .card-title`).map(text);
+
+  function openTrip(id: string): void {
+    S.view = 'plan';
+    S.seg = 'trip';
+    render();
+    $(`[data-act="openTrip"][data-id="${id}"]`)?.click();
+    expect(S.view).toBe('trip');
+  }
+
+  it('creates a trip from the form, packs it and opens it with its days, length and progress', async () => {
     S.items = closet();
     S.profile = { id: 'profile', lang: 'en', styles: {}, hijab: 'no', gender: 'f', size: 'm', name: null };
     S.seg = 'trip';
@@ -203,6 +224,7 @@ describe('trips', () => {
     expect([input('f-tr-start').value, input('f-tr-end').value]).toEqual(['2026-03-27', '2026-03-31']);
     $('[data-act="saveTrip"]')?.click();
     expect(document.activeElement?.id).toBe('f-tr-dest');
+    expect(toastText()).toBe(t('needDest'));
     expect(S.trips).toHaveLength(0);
 
     input('f-tr-dest').value = ' Alexandria ';
@@ -215,12 +237,12 @@ describe('trips', () => {
     input('f-tr-end').value = '2026-04-07';
     $('[data-act="saveTrip"]')?.click();
     const tr = S.trips[0];
-    expect(S.view).toBe('plan');
-    expect(S.seg).toBe('trip');
+    expect(S.view).toBe('trip');
     expect(S.tripId).toBe(tr.id);
+    expect(text($('.head-title'))).toBe('Alexandria');
     const card = text($('.trip-card'));
-    expect(card).toContain('Alexandria');
-    expect(card).toContain('3 Apr – 7 Apr · 5 days');
+    expect(card).toContain('Friday 3 April – Tuesday 7 April · 5 days');
+    expect(card).toContain('in 14 days');
     // Three tops wanted, two at home; one bottom, shoes, a bag; no scarf, no prayer clothes.
     expect(tr.items).toHaveLength(5);
     expect(tr.extras.map((x) => x.k)).toEqual(['charger', 'toiletries', 'pyjamas', 'underwear', 'meds']);
@@ -229,6 +251,119 @@ describe('trips', () => {
     expect(main()).not.toContain('Washing top');
     await settle();
     expect((be.rows('u1').get(tr.id) as Trip).items).toHaveLength(5);
+  });
+
+  it('lists coming trips soonest first and past ones apart, latest first, and starts another at any time', () => {
+    storedTrips([
+      trip({ dest: 'Muscat', start: '2026-05-01', end: '2026-05-04' }),
+      trip({ dest: 'Aswan', start: '2026-01-10', end: '2026-01-12' }),
+      trip({ dest: 'Dubai', start: '2026-03-19', end: '2026-03-22' }),
+      trip({ dest: 'Luxor', start: '2026-03-01', end: '2026-03-19' }),
+      trip({ dest: 'Paris', start: '2025-07-01', end: '2025-07-05' }),
+    ]);
+    S.seg = 'trip';
+    show('plan');
+    expect(titles('.trip-row:not(.trip-past)')).toEqual(['Dubai', 'Muscat']);
+    expect(titles('.trip-past')).toEqual(['Luxor', 'Aswan', 'Paris']);
+    // The past ones come after their own heading, below every coming trip.
+    const heads = $$('h2.sec').map(text);
+    expect(heads).toEqual([t('tripsComing'), t('tripsPast')]);
+    const rows = $$('.trip-row');
+    expect(rows.indexOf($('.trip-past') as HTMLElement)).toBe(2);
+    expect(text(rows[0])).toContain('Under way');
+    expect(text(rows[2])).toContain('yesterday');
+    // A trip of another year carries its year.
+    expect(text(rows[4])).toContain('Tuesday, 1 July 2025 – Saturday, 5 July 2025 · 5 days');
+
+    // A new trip while one is under way and others are ahead: it takes its own place in the list.
+    $('[data-act="newTrip"]')?.click();
+    input('f-tr-dest').value = 'Jeddah';
+    input('f-tr-start').value = '2026-04-10';
+    input('f-tr-end').value = '2026-04-12';
+    $('[data-act="saveTrip"]')?.click();
+    expect(text($('.head-title'))).toBe('Jeddah');
+    show('plan');
+    expect(titles('.trip-row:not(.trip-past)')).toEqual(['Dubai', 'Jeddah', 'Muscat']);
+  });
+
+  it("keeps each trip's own ticks, on the device and on the server, after a reload", async () => {
+    const storage = new MemoryStorage();
+    freshPage('u1', storage);
+    S.lang = 'en';
+    S.items = closet();
+    const [a, b] = storedTrips([
+      trip({
+        dest: 'Dubai',
+        start: '2026-04-01',
+        end: '2026-04-03',
+        items: [{ id: S.items[0].id, packed: false }],
+        extras: [{ k: 'charger', packed: false }],
+      }),
+      trip({
+        dest: 'Muscat',
+        start: '2026-05-01',
+        end: '2026-05-03',
+        items: [{ id: S.items[0].id, packed: false }],
+        extras: [{ k: 'charger', packed: false }],
+      }),
+    ]);
+    openTrip(a.id);
+    $(`[data-act="packItem"][data-id="${S.items[0].id}"]`)?.click();
+    expect(text($('.progress-txt'))).toBe('1 of 2 packed');
+    openTrip(b.id);
+    // The same piece in another trip is not ticked there.
+    expect($('[data-act="packItem"]')?.getAttribute('aria-checked')).toBe('false');
+    $('[data-act="packExtra"][data-id="charger"]')?.click();
+    await settle();
+
+    const ticks = (tr: Trip | undefined) => [tr?.items[0]?.packed, tr?.extras[0]?.packed];
+    const want = { [a.id]: [true, false], [b.id]: [false, true] };
+    for (const id of [a.id, b.id]) expect(ticks(be.rows('u1').get(id) as Trip)).toEqual(want[id]);
+    freshPage('u1', storage);
+    expect(loadLocal()).toBe(true);
+    for (const id of [a.id, b.id]) expect(ticks(S.trips.find((x) => x.id === id))).toEqual(want[id]);
+    freshPage('u1', new MemoryStorage());
+    expect(await loadRemote()).toBe(true);
+    for (const id of [a.id, b.id]) expect(ticks(S.trips.find((x) => x.id === id))).toEqual(want[id]);
+  });
+
+  it('edits a trip: new name and days, its list and ticks kept', async () => {
+    S.items = closet();
+    const [tr] = storedTrips([
+      trip({
+        dest: 'Dubai',
+        start: '2026-04-01',
+        end: '2026-04-03',
+        items: [{ id: S.items[0].id, packed: true }],
+        extras: [{ k: 'meds', packed: true }],
+      }),
+    ]);
+    openTrip(tr.id);
+    $('[data-act="editTrip"]')?.click();
+    expect(S.view).toBe('tripForm');
+    expect(text($('.head-title'))).toBe(t('editTrip'));
+    expect([input('f-tr-dest').value, input('f-tr-start').value, input('f-tr-end').value]).toEqual([
+      'Dubai',
+      '2026-04-01',
+      '2026-04-03',
+    ]);
+    input('f-tr-dest').value = 'Abu Dhabi';
+    input('f-tr-start').value = '2026-04-02';
+    // An end before the start makes a one-day trip.
+    input('f-tr-end').value = '2026-03-30';
+    $('[data-act="saveTrip"]')?.click();
+    expect(S.trips).toHaveLength(1);
+    expect(S.trips[0]).toMatchObject({
+      id: tr.id,
+      dest: 'Abu Dhabi',
+      start: '2026-04-02',
+      end: '2026-04-02',
+      items: [{ id: S.items[0].id, packed: true }],
+      extras: [{ k: 'meds', packed: true }],
+    });
+    expect(toastText()).toContain(t('tripSaved'));
+    await settle();
+    expect(be.rows('u1').get(tr.id)).toMatchObject({ dest: 'Abu Dhabi', start: '2026-04-02' });
   });
 
   it('ticks lines off, counts lines of deleted pieces, and reads "All packed!" when done', () => {
@@ -243,25 +378,23 @@ describe('trips', () => {
       extras: [{ k: 'charger', packed: false }],
     });
     S.trips = [tr];
-    S.seg = 'trip';
-    show('plan');
-    expect(text($('.trip-card'))).toContain('21 Mar – 21 Mar · 1 day');
+    openTrip(tr.id);
+    expect(text($('.trip-card'))).toContain('Saturday 21 March · 1 day');
     expect(text($('.progress-txt'))).toBe('1 of 3 packed');
     expect($$('[data-act="packItem"]')).toHaveLength(1);
     $('[data-act="packItem"]')?.click();
     expect($('[data-act="packItem"]')?.getAttribute('aria-checked')).toBe('true');
     $('[data-act="packExtra"][data-id="charger"]')?.click();
     expect(text($('.progress-txt'))).toBe(t('packedAll'));
-    expect(($('.bar span') as HTMLElement).style.inlineSize).toBe('100%');
-    expect($('.bar')?.getAttribute('aria-valuenow')).toBe('100');
+    expect(($('.trip-card .bar span') as HTMLElement).style.inlineSize).toBe('100%');
+    expect($('.trip-card .bar')?.getAttribute('aria-valuenow')).toBe('100');
   });
 
   it('lets the picker add any piece, laundry too, and take it out again', () => {
     S.items = closet();
     const washing = S.items[2];
     S.trips = [trip({ start: '2026-03-25', end: '2026-03-26' })];
-    S.seg = 'trip';
-    show('plan');
+    openTrip(S.trips[0].id);
     $('[data-act="nav"][data-view="tripPick"]')?.click();
     expect(S.view).toBe('tripPick');
     expect($$('[data-act="toggleTripItem"]')).toHaveLength(S.items.length);
@@ -276,36 +409,69 @@ describe('trips', () => {
     expect(S.trips[0].items.map((l) => l.id)).not.toContain(washing.id);
   });
 
-  it('keeps showing the earlier trip after a later one is made; deleting asks first', async () => {
+  it('deletes an open trip after asking, back to the list, and Undo puts it back in its place', async () => {
     S.items = closet();
-    const first = trip({ dest: 'Dubai', start: '2026-03-22', end: '2026-03-24', added: 1 });
-    S.trips = [first];
-    run('newTrip');
-    input('f-tr-dest').value = 'Muscat';
-    $('[data-act="saveTrip"]')?.click();
-    expect(S.trips.map((x) => x.dest)).toEqual(['Muscat', 'Dubai']);
-    expect(text($('.trip-card .card-title'))).toBe('Dubai');
-    expect(S.tripId).toBe(first.id);
-
+    const list = storedTrips([
+      trip({ dest: 'Muscat', start: '2026-05-01', end: '2026-05-02' }),
+      trip({ dest: 'Dubai', start: '2026-03-22', end: '2026-03-24', extras: [{ k: 'meds', packed: true }] }),
+      trip({ dest: 'Aswan', start: '2026-01-10', end: '2026-01-12' }),
+    ]);
+    const before = clone(list);
+    const gone = list[1].id;
+    openTrip(gone);
     $('[data-act="delTrip"]')?.click();
     expect(text(document.getElementById('sheet')?.querySelector('.sheet-title'))).toBe('Delete trip?');
     $('#sheet [data-act="sheetOk"]')?.click();
-    expect(S.trips.map((x) => x.dest)).toEqual(['Muscat']);
-    expect(text($('.trip-card .card-title'))).toBe('Muscat');
+    expect(S.trips.map((x) => x.dest)).toEqual(['Muscat', 'Aswan']);
+    expect(S.view).toBe('plan');
+    expect(titles('.trip-row')).toEqual(['Muscat', 'Aswan']);
+    expect(toastText()).toBe(`${t('tripDel')}${t('undo')}`);
     await settle();
-    expect(be.log.some((r) => r.method === 'DELETE' && r.id === first.id)).toBe(true);
+    expect(be.log.some((r) => r.method === 'DELETE' && r.id === gone)).toBe(true);
+
+    $('#toast [data-act="undoRemove"]')?.click();
+    expect(S.trips).toEqual(before);
+    expect(titles('.trip-row')).toEqual(['Dubai', 'Muscat', 'Aswan']);
+    await settle();
+    expect(be.rows('u1').get(gone)).toEqual(before[1]);
   });
 
-  it('names the extras for men, and the picker falls back to the plan without its trip', () => {
+  it('opens a trip stored without its lists or days, as older copies may hold, and ticks it', async () => {
+    S.items = closet();
+    const old = { id: 't-old', dest: 'Cairo', start: 'soon', added: 1 } as unknown as Trip;
+    storedTrips([old]);
+    S.seg = 'trip';
+    show('plan');
+    expect(titles('.trip-row')).toEqual(['Cairo']);
+    openTrip('t-old');
+    expect(text($('.progress-txt'))).toBe('0 of 0 packed');
+    run('nav', { view: 'tripPick' });
+    $(`[data-act="toggleTripItem"][data-id="${S.items[0].id}"]`)?.click();
+    expect(S.trips[0].items).toEqual([{ id: S.items[0].id, packed: false }]);
+    // Giving it days through the form repairs the record.
+    S.tripId = 't-old';
+    run('editTrip', { id: 't-old' });
+    expect(input('f-tr-dest').value).toBe('Cairo');
+    input('f-tr-start').value = '2026-04-01';
+    input('f-tr-end').value = '2026-04-02';
+    $('[data-act="saveTrip"]')?.click();
+    expect(S.trips[0]).toMatchObject({ start: '2026-04-01', end: '2026-04-02', extras: [] });
+    await settle();
+    expect(be.rows('u1').get('t-old')).toMatchObject({ start: '2026-04-01', items: [{ id: S.items[0].id }] });
+  });
+
+  it('names the extras for men, and the trip and its picker fall back to the plan without it', () => {
     S.lang = 'ar';
     S.profile = { id: 'profile', lang: 'ar', styles: {}, hijab: 'no', gender: 'm', size: 'm', name: null };
     S.trips = [trip({ extras: [{ k: 'prayer', packed: false }] })];
-    S.seg = 'trip';
-    show('plan');
+    openTrip(S.trips[0].id);
     expect(text($('[data-act="packExtra"]'))).toBe('سجادة الصلاة');
     expect(text($('.trip-card'))).toContain('يوم واحد');
     S.tripId = 'gone';
     show('tripPick');
     expect(S.view).toBe('plan');
+    show('trip');
+    expect(S.view).toBe('plan');
+    expect(S.seg).toBe('trip');
   });
 });
