@@ -7,9 +7,9 @@
 //
 // The test model stands in for the real one: its plain form costs almost nothing to run; the "busy" form
 // adds convolutions so inference takes a few hundred milliseconds. Last, a model of the real one's shape
-// and size (u2netp, random weights) times inference as the real model's would be (bench/cut-model.ts).
+// and size (u2netp, random weights) times inference as the real model's would be (u2netp-bench.ts).
 import { chromiumPath, startKit } from '../testkit/chromium';
-import { benchCutModel } from './bench/cut-model';
+import { benchCutModel } from './u2netp-bench';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 8;
 

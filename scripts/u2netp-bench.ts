@@ -9,8 +9,8 @@
 // refuse it, so in (1) at "4×" the page is slowed while the worker computes at full speed. (2) is there to
 // give the model's inference time at 4×.
 import type { Page } from 'playwright-core';
-import { type Kit, startKit } from '../../testkit/chromium';
-import { buildU2netp } from '../u2netp-model';
+import { type Kit, startKit } from '../testkit/chromium';
+import { buildU2netp } from './u2netp-model';
 
 /** The runtime build the app loads (cut.ts), served under /ort/ by the test page's server. */
 const RUNTIME_FILE = 'ort.wasm.min.mjs';
