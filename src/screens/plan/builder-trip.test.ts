@@ -234,6 +234,9 @@ describe('trips', () => {
     // The day is written out in the app's words under the field, the form left as typed.
     expect(text($('#f-tr-start-day'))).toBe('Friday 3 April');
     expect(input('f-tr-dest').value).toBe(' Alexandria ');
+    input('f-tr-end').value = '2027-01-02';
+    input('f-tr-end').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(text($('#f-tr-end-day'))).toBe('Saturday, 2 January 2027');
     input('f-tr-end').value = '2026-04-07';
     $('[data-act="saveTrip"]')?.click();
     const tr = S.trips[0];

@@ -28,6 +28,7 @@ import { removeWithUndo } from '../../shell/undo';
 import { wearItems } from '../../shell/wear';
 import { persist } from '../../store/sync';
 import { vOutfits } from './builder';
+import { editDelete } from './cards';
 import { planTrip } from './trip';
 
 const SEGS: readonly { k: State['seg']; label: 'segEvents' | 'segTrip' | 'segOutfits' }[] = [
@@ -96,12 +97,7 @@ function eventCard(ev: Occasion): TemplateResult {
           <span class=${has ? 'ok' : 'warn'}>${has ? t('ready') : t('notReady')}</span>
         </div>
       </div>
-      <button type="button" class="icon-btn" data-act="editEvent" data-id=${ev.id} aria-label=${t('editEvent')}>
-        ${icon('cal', 20)}
-      </button>
-      <button type="button" class="icon-btn" data-act="delEvent" data-id=${ev.id} aria-label=${t('delEvent')}>
-        ${icon('trash', 20)}
-      </button>
+      ${editDelete(ev.id, ['editEvent', t('editEvent')], ['delEvent', t('delEvent')])}
     </div>
     ${has ? thumbs(ev.items, 60, 50) : nothing}
     <div class="row">

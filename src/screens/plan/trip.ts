@@ -26,6 +26,7 @@ import { tickBadge } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 import { removeWithUndo } from '../../shell/undo';
 import { persist } from '../../store/sync';
+import { editDelete } from './cards';
 
 function progressText(a: number, b: number): string {
   return b > 0 && a === b ? t('packedAll') : t('packedX', { a: num(a), b: num(b) });
@@ -138,14 +139,17 @@ export function planTrip(): TemplateResult {
     }`;
 }
 
+/** A screen whose trip is gone (deleted here or elsewhere) draws the trips list instead. */
+function tripList(): TemplateResult {
+  S.view = 'plan';
+  S.seg = 'trip';
+  return (VIEWS.plan ?? VIEWS.today ?? (() => html``))();
+}
+
 /** One trip open: its days, progress and its own packing list. */
 export function vTrip(): TemplateResult {
   const found = tripById(S.tripId);
-  if (!found) {
-    S.view = 'plan';
-    S.seg = 'trip';
-    return (VIEWS.plan ?? VIEWS.today ?? (() => html``))();
-  }
+  if (!found) return tripList();
   const tr = mendTrip(found);
   const { a, b } = packProgress(tr);
   const progress = progressText(a, b);
@@ -158,12 +162,7 @@ export function vTrip(): TemplateResult {
     <article class="card trip-card">
       <div class="card-top">
         <div class="grow small trip-when">${tripWhen(tr)}</div>
-        <button type="button" class="icon-btn" data-act="editTrip" data-id=${tr.id} aria-label=${t('editTrip')}>
-          ${icon('cal', 20)}
-        </button>
-        <button type="button" class="icon-btn" data-act="delTrip" data-id=${tr.id} aria-label=${t('delTrip')}>
-          ${icon('trash', 20)}
-        </button>
+        ${editDelete(tr.id, ['editTrip', t('editTrip')], ['delTrip', t('delTrip')])}
       </div>
       <div class="trip-dates">${datesText(tr)}</div>
       <div class="progress-txt">${progress}</div>
@@ -201,7 +200,7 @@ export function vTripForm(): TemplateResult {
     html`<div>
       <label class="field" for=${id}>${label}</label>
       <input id=${id} class="input" type="date" value=${value} data-change="tripDay" aria-describedby=${`${id}-day`} />
-      <p id=${`${id}-day`} class="sc-hint" aria-live="polite">${fmtDate(value)}</p>
+      <p id=${`${id}-day`} class="sc-hint" aria-live="polite">${longDay(value)}</p>
     </div>`;
   return html`<main class="form">
       ${header(t(editing ? 'editTrip' : 'newTrip'), editing ? 'trip' : 'plan')}
@@ -224,11 +223,7 @@ export function vTripForm(): TemplateResult {
 
 export function vTripPick(): TemplateResult {
   const tr = tripById(S.tripId);
-  if (!tr) {
-    S.view = 'plan';
-    S.seg = 'trip';
-    return (VIEWS.plan ?? VIEWS.today ?? (() => html``))();
-  }
+  if (!tr) return tripList();
   const inTrip = new Set(mendTrip(tr).items.map((l) => l.id));
   return html`<main>
       ${header(t('tripPick'), 'trip')}
@@ -348,7 +343,7 @@ export const tripActions: HandlerMap = {
   tripDay: (d) => {
     const out = d.field ? document.getElementById(`${d.field}-day`) : null;
     const day = dayField(d.v);
-    if (out) out.textContent = day ? fmtDate(day) : '';
+    if (out) out.textContent = day ? longDay(day) : '';
   },
   delTrip: (d) => {
     const tr = tripById(d.id ?? S.tripId);
