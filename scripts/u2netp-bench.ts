@@ -29,9 +29,13 @@ function readTrace(trace: Buffer, mark: string): { tasks: Array<[number, number]
   return { tasks, marks: marks.map((m) => m.ts) };
 }
 
-/** The longest task overlapping [from, to] (trace microseconds), in ms. */
-function longest(tasks: Array<[number, number]>, from: number, to: number): number {
-  return Math.max(0, ...tasks.filter(([s, e]) => e > from && s < to).map(([s, e]) => e - s)) / 1000;
+/**
+ * The longest task inside [from, to] (trace microseconds), in ms. With `overlapping`, tasks that reach in
+ * from either side count too; without, only those wholly inside (the edges belong to the phase beside).
+ */
+function longest(tasks: Array<[number, number]>, from: number, to: number, overlapping: boolean): number {
+  const inside = tasks.filter(([s, e]) => (overlapping ? e > from && s < to : s >= from && e <= to));
+  return Math.max(0, ...inside.map(([s, e]) => e - s)) / 1000;
 }
 
 function stats(xs: number[]): string {
@@ -92,8 +96,8 @@ async function appPath(kit: Kit, rate: number, runs: number) {
     const inferTo = inferFrom + r.infer * 1000;
     return {
       ...r,
-      longInfer: longest(trace.tasks, inferFrom, inferTo),
-      longCall: longest(trace.tasks, t0, inferTo + r.post * 1000),
+      longInfer: longest(trace.tasks, inferFrom, inferTo, false),
+      longCall: longest(trace.tasks, t0, inferTo + r.post * 1000, true),
     };
   });
 }
@@ -160,7 +164,7 @@ export async function benchCutModel(runs: number): Promise<void> {
       const worker = rate === 1 ? '' : ' (page slowed; the worker is not)';
       console.log(
         `  page ${rate}×: inference ${stats(r.map((x) => x.infer))}${worker}; ` +
-          `longest main-thread task during inference ${stats(r.map((x) => x.longInfer))}, ` +
+          `longest main-thread task within inference ${stats(r.map((x) => x.longInfer))}, ` +
           `during the whole call ${stats(r.map((x) => x.longCall))}; pre ${stats(r.map((x) => x.pre))}, ` +
           `post ${stats(r.map((x) => x.post))}`,
       );
