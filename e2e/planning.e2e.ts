@@ -144,6 +144,39 @@ describe.skipIf(!HAS_CHROMIUM)('planning screens in Chromium', () => {
     }
   });
 
+  it('starts a trip beside the others, Back leads to the list, and a deleted trip comes back with Undo', async () => {
+    const { page, errors } = await open('view=plan&seg=trip&lang=en');
+    try {
+      const rows = () => page.$$eval('.trip-row .card-title', (els) => els.map((e) => e.textContent?.trim()));
+      const before = await rows();
+      await page.click('[data-act="newTrip"]');
+      await page.fill('#f-tr-dest', 'Muscat');
+      await page.click('[data-act="saveTrip"]');
+      await page.waitForSelector('.trip-card');
+      expect(await page.textContent('.head-title')).toBe('Muscat');
+      // The form made way for the trip: one step back is the list, not the form again.
+      await page.goBack();
+      await page.waitForSelector('.trip-row');
+      expect((await rows()).sort()).toEqual([...before, 'Muscat'].sort());
+
+      const dest = (await rows())[0];
+      await page.click('.trip-row >> nth=0');
+      await page.click('[data-act="delTrip"]');
+      await page.click('#sheet [data-act="sheetOk"]');
+      await page.waitForSelector('.trip-row');
+      expect(await rows()).not.toContain(dest);
+      await page.click('#toast [data-act="undoRemove"]');
+      await page.waitForFunction(
+        (d) => document.querySelector('.trip-row .card-title')?.textContent?.trim() === d,
+        dest,
+      );
+      expect((await rows()).sort()).toEqual([...before, 'Muscat'].sort());
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('shows typed markup in titles as text and runs none of it', async () => {
     const { page, errors } = await open('view=plan&seg=events&lang=en');
     try {

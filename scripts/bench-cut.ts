@@ -3,12 +3,13 @@
 // guess and the mask refinement on a 12-megapixel photo and on a draft's 1000 × 750, and the longest task
 // of the page's own thread during the whole intake of one 12-megapixel photo (goal ≤ 50 ms).
 //
-//   npm run bench:cut            (BENCH_RUNS=n for more runs)
+//   npm run bench:cut [commit]   (BENCH_RUNS=n for more runs; BENCH_ONLY=intake or u2netp for that part alone)
 //
 // The test model stands in for the real one: its plain form costs almost nothing to run; the "busy" form
 // adds convolutions so inference takes a few hundred milliseconds. Last, a model of the real one's shape
 // and size (u2netp, random weights) times inference as the real model's would be (u2netp-bench.ts).
 import { chromiumPath, startKit } from '../testkit/chromium';
+import { intakeTrace } from './intake-trace';
 import { benchCutModel } from './u2netp-bench';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 8;
@@ -18,11 +19,13 @@ if (!chromiumPath()) {
   process.exit(0);
 }
 
+class Skip extends Error {}
 const kit = await startKit();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (n: number) => n.toFixed(1);
 
 try {
+  if (process.env.BENCH_ONLY) throw new Skip();
   for (const [label, work] of [
     ['plain test model', 0],
     ['busy test model', 32],
@@ -145,57 +148,15 @@ try {
       `pixel work ${size}: mask refinement median ${f(median(r.refine))} ms, max ${f(Math.max(...r.refine))} ms`,
     );
   }
-
-  // One 12-megapixel photo read into the batch as the user picks it: decoded, reduced, cut out, its colour
-  // guessed. The page's thread is watched the whole time.
-  kit.setModel(32);
-  await kit.reload();
-  const intake = await kit.page.evaluate(
-    async (runs) => {
-      const { W } = window;
-      W.S.lang = 'en';
-      W.go('add');
-      // The test model reads blue as piece: a navy piece on a yellow sheet, which has none.
-      const file = await W.photoFile(W.picture(4000, 3000, '#c8b400', [[1200, 600, 1600, 1800, '#2E3A5C']]));
-      await W.batch.addFiles([file]); // the first loads the runtime and the model
-      const out = [];
-      for (let i = 0; i < runs; i++) {
-        const long: number[] = [];
-        const obs = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) long.push(e.duration);
-        });
-        obs.observe({ type: 'longtask' });
-        let last = performance.now();
-        let gap = 0;
-        const beat = setInterval(() => {
-          const now = performance.now();
-          gap = Math.max(gap, now - last);
-          last = now;
-        }, 1);
-        const t0 = performance.now();
-        await W.batch.addFiles([file]);
-        const total = performance.now() - t0;
-        await new Promise((ok) => setTimeout(ok, 50));
-        clearInterval(beat);
-        obs.disconnect();
-        const d = W.S.batch.at(-1);
-        out.push({ total, long: Math.max(0, ...long), gap, cut: !!d?.cut, color: d?.color ?? '' });
-      }
-      return out;
-    },
-    Math.min(RUNS, 5),
-  );
-  const col = (k: 'total' | 'long' | 'gap') => intake.map((x) => x[k]);
-  console.log(
-    `intake of one 12-megapixel photo (busy test model): median ${f(median(col('total')))} ms; ` +
-      `longest task ${f(Math.max(...col('long')))} ms (0 = none over 50 ms; goal ≤ 50); ` +
-      `longest heartbeat gap ${f(Math.max(...col('gap')))} ms`,
-  );
-  console.log(
-    `intake results: ${intake.map((x) => `${x.cut ? 'cut' : 'uncut'} ${x.color || 'no colour'}`).join(', ')}`,
-  );
+} catch (e) {
+  if (!(e instanceof Skip)) throw e;
 } finally {
   await kit.close();
 }
 
-await benchCutModel(RUNS);
+// One 12-megapixel photo read into the batch as the user picks it, the page's main thread traced throughout;
+// beside the commit given as the first argument, when there is one.
+if (process.env.BENCH_ONLY !== 'u2netp')
+  await intakeTrace({ base: process.argv[2], rounds: Number(process.env.BENCH_ROUNDS) || 3, runs: 3 });
+
+if (process.env.BENCH_ONLY !== 'intake') await benchCutModel(RUNS);

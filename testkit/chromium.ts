@@ -100,8 +100,9 @@ async function bodyOf(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export async function startKit(): Promise<Kit> {
-  const root = await buildHarness();
+/** Starts the test page's server and a Chromium; `root` is a test page built elsewhere (another commit's). */
+export async function startKit(opts: { root?: string } = {}): Promise<Kit> {
+  const root = opts.root ?? (await buildHarness());
   let model = buildTestModel();
   const cors = {
     'access-control-allow-origin': '*',

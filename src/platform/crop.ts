@@ -1,13 +1,12 @@
 // Every picture enters here: decoded from the picked file, reduced to a working size and, where one photo
-// shows several pieces, cut into one picture per piece. The drafts of new pieces start here too.
+// shows several pieces, cut into one picture per piece. The drawing code runs on either kind of surface, so
+// the intake worker and the page (where no worker can draw) share it. The drafts of new pieces start here too.
 import { uid } from '../model/records';
 import type { Draft } from '../model/state';
 
 /** Longer side of every piece photo, and its JPEG quality. */
 export const PIECE_MAX = 1000;
 export const PIECE_Q = 0.82;
-/** Quality of the on-screen preview of a draft. */
-export const PREVIEW_Q = 0.7;
 /** Margin added around a piece box on every side, as a fraction of the picture. */
 export const BOX_MARGIN = 0.04;
 /** A widened box must be wider and taller than this to be used. */
@@ -27,11 +26,15 @@ export interface Picture {
 export interface Crop {
   /** The JPEG file at the quality asked for: uploaded and sent for tagging. */
   blob: Blob;
-  /** The same pixels as an inline JPEG at PREVIEW_Q: what screens show while the piece is a draft. */
-  dataUrl: string;
+  /** A temporary address of that same file: what screens show while the piece is a draft. */
+  url: string;
   /** The drawn pixels, handed on to background removal so it starts from the reduced picture. */
   canvas: HTMLCanvasElement;
 }
+
+/** A drawing surface of the page or of a worker. */
+export type Surface = HTMLCanvasElement | OffscreenCanvas;
+export type Ctx2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** A piece box as fractions of the picture: left, top, width, height. */
 export type Box = readonly unknown[];
@@ -125,42 +128,94 @@ export function canvasOf(w: number, h: number): HTMLCanvasElement {
   return c;
 }
 
-export function ctx2d(c: HTMLCanvasElement): CanvasRenderingContext2D {
+/** A new surface: the page's own kind where there is a page, an offscreen one in a worker. */
+export function surface(w: number, h: number): Surface {
+  return typeof document === 'undefined' ? new OffscreenCanvas(w, h) : canvasOf(w, h);
+}
+
+export function ctx2d(c: HTMLCanvasElement): CanvasRenderingContext2D;
+export function ctx2d(c: Surface): Ctx2d;
+export function ctx2d(c: Surface): Ctx2d {
   // Read back pixel by pixel (background removal): keep the pixels on the CPU side.
-  const ctx = c.getContext('2d', { willReadFrequently: true });
+  const ctx = c.getContext('2d', { willReadFrequently: true }) as Ctx2d | null;
   if (!ctx) throw new Error('No drawing surface');
   return ctx;
 }
 
-export function toJpeg(c: HTMLCanvasElement, q: number): Promise<Blob> {
+export function toJpeg(c: Surface, q: number): Promise<Blob> {
+  if (!(typeof HTMLCanvasElement !== 'undefined' && c instanceof HTMLCanvasElement))
+    return (c as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: q });
   return new Promise((resolve, reject) =>
     c.toBlob((b) => (b ? resolve(b) : reject(new Error('Could not encode the picture'))), 'image/jpeg', q),
   );
 }
 
 /**
- * Draws the whole picture, or the part inside `box`, reduced so that its longer side is at most `max`,
- * on white (so transparent parts come out white), and encodes it as JPEG at `q` and as the preview.
+ * The number of pixels a JPEG, PNG, GIF or WebP file says it has, read from its first bytes; null for
+ * anything else or a header that cannot be read. Lets a picture be refused before it is decoded.
  */
-export async function renderCrop(
-  img: CanvasImageSource,
-  box: Box | null,
-  max: number,
-  q: number,
-): Promise<Crop> {
+export function headerPixels(b: Uint8Array): number | null {
+  const u16 = (i: number) => (b[i] << 8) | b[i + 1];
+  const le16 = (i: number) => b[i] | (b[i + 1] << 8);
+  const u32 = (i: number) => ((b[i] << 24) >>> 0) + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47)
+    return u32(16) * u32(20);
+  if (b.length >= 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return le16(6) * le16(8);
+  if (b.length >= 30 && u32(0) === 0x52494646 && u32(8) === 0x57454250) {
+    const kind = String.fromCharCode(b[12], b[13], b[14], b[15]);
+    if (kind === 'VP8X')
+      return (1 + (b[24] | (b[25] << 8) | (b[26] << 16))) * (1 + (b[27] | (b[28] << 8) | (b[29] << 16)));
+    if (kind === 'VP8 ') return (le16(26) & 0x3fff) * (le16(28) & 0x3fff);
+    if (kind === 'VP8L') {
+      const v = b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24);
+      return ((v & 0x3fff) + 1) * (((v >> 14) & 0x3fff) + 1);
+    }
+    return null;
+  }
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
+  // JPEG: the frame header (SOF0…SOF15 but DHT, JPG and DAC) gives height and width.
+  for (let i = 2; i + 9 < b.length; ) {
+    if (b[i] !== 0xff) return null;
+    const m = b[i + 1];
+    if (m === 0xff) {
+      i++;
+      continue;
+    }
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) return u16(i + 5) * u16(i + 7);
+    if (m === 0xd8 || (m >= 0xd0 && m <= 0xd7) || m === 0x01) i += 2;
+    else i += 2 + u16(i + 2);
+  }
+  return null;
+}
+
+/**
+ * Draws the whole picture, or the part inside `box`, reduced so that its longer side is at most `max`,
+ * on white (so transparent parts come out white), on a new surface.
+ */
+export function drawCrop(img: CanvasImageSource, box: Box | null, max: number): Surface {
   const { w: W, h: H } = sizeOf(img);
   const r = cropRect(W, H, box);
   const out = outSize(r, max);
-  const canvas = canvasOf(out.w, out.h);
+  const canvas = surface(out.w, out.h);
   const ctx = ctx2d(canvas);
   ctx.fillStyle = '#FFFFFF';
   ctx.fillRect(0, 0, out.w, out.h);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(img, r.x, r.y, r.w, r.h, 0, 0, out.w, out.h);
+  return canvas;
+}
+
+/** The crop drawn in the page, encoded as JPEG at `q`; the preview is that file itself. */
+export async function renderCrop(
+  img: CanvasImageSource,
+  box: Box | null,
+  max: number,
+  q: number,
+): Promise<Crop> {
+  const canvas = drawCrop(img, box, max) as HTMLCanvasElement;
   const blob = await toJpeg(canvas, q);
-  const dataUrl = canvas.toDataURL('image/jpeg', PREVIEW_Q);
-  return { blob, dataUrl, canvas };
+  return { blob, url: URL.createObjectURL(blob), canvas };
 }
 
 /** A fresh draft: nothing chosen, no photo. */

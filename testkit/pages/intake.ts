@@ -15,6 +15,7 @@ import * as cut from '../../src/screens/add/cut';
 import * as cutwork from '../../src/screens/add/cutwork';
 import * as refine from '../../src/screens/add/refine';
 import * as tag from '../../src/screens/add/tag';
+import * as worker from '../../src/screens/add/worker';
 import { setClient } from '../../src/store/client';
 
 /** Named rectangles of colour on a picture, each [x, y, w, h, css colour]. */
@@ -186,6 +187,7 @@ const W = {
   refine,
   colour,
   tag,
+  worker,
   batch,
   S,
   A,

@@ -144,8 +144,15 @@ export async function saveBatch(): Promise<void> {
   }
 }
 
+/** Frees the temporary addresses of a draft's pictures once it has left the batch. */
+function dropAddresses(d: Draft): void {
+  for (const url of [d.photo, d.alt?.photo]) if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
 function finish(drafts: Draft[], msg: 'savedN' | 'savedOffline', n: number): void {
   S.batch = S.batch.filter((d) => !drafts.includes(d));
+  // Saved pieces show their uploaded files, or addresses of their own while they wait to be sent.
+  for (const d of drafts) dropAddresses(d);
   S.saving = false;
   S.cat = 'all';
   toast(msg === 'savedN' ? t('savedN', { n: piecesTxt(n) }) : t('savedOffline'));
@@ -196,6 +203,7 @@ export const intakeActions: Record<string, (d: Data) => unknown> = {
     const x = draftAt(d.i);
     if (!x) return;
     S.batch.splice(S.batch.indexOf(x), 1);
+    dropAddresses(x);
     render();
   },
   batchOcc: (d) => {

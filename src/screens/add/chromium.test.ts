@@ -50,8 +50,8 @@ describe.skipIf(!HAVE)('photo intake', () => {
           canvas: [c.canvas.width, c.canvas.height],
           blob: await size(c.blob),
           type: c.blob.type,
-          preview: await size(c.dataUrl),
-          previewType: c.dataUrl.slice(0, 16),
+          preview: await size(c.url),
+          previewType: (await (await fetch(c.url)).blob()).type,
         });
       }
       return out;
@@ -61,7 +61,7 @@ describe.skipIf(!HAVE)('photo intake', () => {
       blob: [800, 600],
       type: 'image/jpeg',
       preview: [800, 600],
-      previewType: 'data:image/jpeg;',
+      previewType: 'image/jpeg',
     });
     expect(r[1]).toMatchObject({ canvas: [1000, 750], blob: [1000, 750], preview: [1000, 750] });
   });
@@ -176,6 +176,173 @@ describe.skipIf(!HAVE)('photo intake', () => {
   });
 });
 
+// The photo read in the intake worker, and in the page where there is none: the two must agree.
+describe.skipIf(!HAVE)('the intake worker', () => {
+  beforeAll(async () => {
+    await kit.reload();
+  });
+
+  it('decodes upright in the worker and shows the JPEG file itself; the page’s path gives the same', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      // Red on the left, blue on the right as stored, a yellow square top left; "turn 90° clockwise".
+      const stored = await W.encode(
+        W.picture(4000, 3000, '#00f', [
+          [0, 0, 2000, 3000, '#f00'],
+          [100, 100, 400, 400, '#ff0'],
+        ]),
+        'image/jpeg',
+        0.95,
+      );
+      const file = new File([await W.withOrientation(stored, 6)], 'p.jpg', { type: 'image/jpeg' });
+      const diff = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+        let sum = 0;
+        let max = 0;
+        for (let i = 0; i < a.length; i++) {
+          const d = Math.abs(a[i] - b[i]);
+          sum += d;
+          max = Math.max(max, d);
+        }
+        return { mean: sum / a.length, max };
+      };
+      const out: Record<string, unknown> = {};
+      const seen: Record<
+        string,
+        { whole: Uint8ClampedArray; box: Uint8ClampedArray; cut: Uint8ClampedArray }
+      > = {};
+      for (const mode of ['worker', 'page']) {
+        W.worker.useWorker(mode === 'worker');
+        const taken = await W.worker.readPhoto(file, 1000, 0.82);
+        const box = await taken.crop([0.5, 0, 0.5, 0.5]);
+        taken.close();
+        const shown = await (await fetch(taken.whole.url)).blob();
+        const same =
+          new Uint8Array(await shown.arrayBuffer()).join() ===
+          new Uint8Array(await taken.whole.blob.arrayBuffer()).join();
+        const whole = await W.decode(shown);
+        const boxed = await W.decode(box.blob);
+        const cut = await W.cut.removeBackground(taken.whole.src);
+        const colour = await W.cut.photoColour(taken.whole.src);
+        for (const s of [taken.whole, box]) W.worker.letGo(s);
+        const pixels = (c: HTMLCanvasElement) => W.crop.ctx2d(c).getImageData(0, 0, c.width, c.height).data;
+        seen[mode] = {
+          whole: pixels(whole),
+          box: pixels(boxed),
+          cut: cut ? pixels(await W.decode(cut.blob)) : new Uint8ClampedArray(),
+        };
+        out[mode] = {
+          held: taken.whole.src instanceof W.worker.Held,
+          url: taken.whole.url.slice(0, 5),
+          type: shown.type,
+          same,
+          size: [whole.width, whole.height],
+          box: [boxed.width, boxed.height],
+          corner: W.px(whole, 675, 75),
+          top: W.px(whole, 375, 5),
+          bottom: W.px(whole, 375, 995),
+          cut: cut && [cut.url.slice(0, 5), (await W.decode(cut.blob)).width],
+          colour: colour?.color,
+        };
+      }
+      W.worker.useWorker(true);
+      return {
+        out,
+        whole: diff(seen.worker.whole, seen.page.whole),
+        box: diff(seen.worker.box, seen.page.box),
+        cut: seen.worker.cut.length === seen.page.cut.length ? diff(seen.worker.cut, seen.page.cut) : null,
+        kept: await W.worker.keptInWorker(),
+      };
+    });
+    const common = {
+      url: 'blob:',
+      type: 'image/jpeg',
+      same: true,
+      size: [750, 1000],
+      // The box [0.5, 0, 0.5, 0.5] of the upright 3000 × 4000 photo, widened: 0.54 × 0.58 of it.
+      box: [698, 1000],
+      // The test model reads blue (now the lower half) as piece.
+      cut: ['blob:', 750],
+      // Red and blue halves: a print.
+      colour: 'multi',
+    };
+    expect(r.out.worker).toMatchObject({ ...common, held: true });
+    expect(r.out.page).toMatchObject({ ...common, held: false });
+    for (const mode of ['worker', 'page'] as const) {
+      const o = r.out[mode] as { corner: number[]; top: number[]; bottom: number[] };
+      // Upright: red (the left) on top with the yellow square at its right, blue below.
+      expect(o.top.slice(0, 3).map((v) => v > 128)).toEqual([true, false, false]);
+      expect(o.corner.slice(0, 3).map((v) => v > 128)).toEqual([true, true, false]);
+      expect(o.bottom.slice(0, 3).map((v) => v > 128)).toEqual([false, false, true]);
+    }
+    // Both scale with smoothing of the same quality; JPEG and resampling leave small differences only.
+    for (const d of [r.whole, r.box, r.cut]) {
+      expect(d).not.toBeNull();
+      expect(d?.mean).toBeLessThan(1.5);
+      expect(d?.max).toBeLessThan(80);
+    }
+    expect(r.kept).toBe(0);
+  });
+
+  it('refuses pictures above 40 megapixels from their header and files that do not decode', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      const big = await W.photoFile(W.picture(7000, 6000, '#888'));
+      const junk = new File([new TextEncoder().encode('not a picture at all')], 'x.jpg', {
+        type: 'image/jpeg',
+      });
+      const errors = [];
+      for (const f of [big, junk])
+        errors.push(
+          await W.worker.readPhoto(f, 1000, 0.82).then(
+            () => 'loaded',
+            (e: Error) => e.message,
+          ),
+        );
+      // What each kind of file says of its size, with an EXIF block before a JPEG's frame header.
+      const sizes: Record<string, number | null> = {};
+      const head = async (b: Blob) => W.crop.headerPixels(new Uint8Array(await b.arrayBuffer()));
+      const pic = W.picture(123, 45, '#3a6');
+      for (const type of ['image/jpeg', 'image/png', 'image/webp'])
+        sizes[type] = await head(await W.encode(pic, type, 0.9));
+      sizes.exif = await head(await W.withOrientation(await W.encode(pic, 'image/jpeg', 0.9), 6));
+      sizes.gif = await head(new Blob([new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 123, 0, 45, 0])]));
+      sizes.junk = await head(junk);
+      return { errors, sizes, kept: await W.worker.keptInWorker() };
+    });
+    expect(r.errors).toEqual(['Picture too large', 'Could not decode the picture']);
+    const n = 123 * 45;
+    expect(r.sizes).toEqual({
+      'image/jpeg': n,
+      'image/png': n,
+      'image/webp': n,
+      exif: n,
+      gif: n,
+      junk: null,
+    });
+    expect(r.kept).toBe(0);
+  });
+
+  it('keeps no pixels in the worker once photos are read into the batch and cut out', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      W.S.lang = 'en';
+      W.S.cutOff = false;
+      W.go('add');
+      const file = () => W.photoFile(W.picture(1600, 1200, '#000', [[400, 300, 800, 600, '#0000c8']]));
+      await W.batch.addFiles([await file(), await file()]);
+      return {
+        drafts: W.S.batch.map((d) => [d.cut, d.photo.slice(0, 5), d.alt?.photo.slice(0, 5)]),
+        kept: await W.worker.keptInWorker(),
+      };
+    });
+    expect(r.drafts).toEqual([
+      [true, 'blob:', 'blob:'],
+      [true, 'blob:', 'blob:'],
+    ]);
+    expect(r.kept).toBe(0);
+  });
+});
+
 describe.skipIf(!HAVE)('background removal', () => {
   beforeAll(async () => {
     await kit.reload();
@@ -238,7 +405,7 @@ describe.skipIf(!HAVE)('background removal', () => {
         outside: at(20, 20),
         type: res.blob.type,
         stored: [back.width, back.height],
-        preview: res.dataUrl.slice(0, 16),
+        preview: res.url.slice(0, 5),
       };
     });
     expect(r).not.toBeNull();
@@ -256,7 +423,7 @@ describe.skipIf(!HAVE)('background removal', () => {
     expect(r.outside).toEqual([255, 255, 255, 255]);
     expect(r.type).toBe('image/jpeg');
     expect(r.stored).toEqual([291, 291]);
-    expect(r.preview).toBe('data:image/jpeg;');
+    expect(r.preview).toBe('blob:');
   });
 
   it('frames from the picture’s very edge, never past it, the cut on the picture’s own edge', async () => {

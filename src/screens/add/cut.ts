@@ -9,23 +9,17 @@ import { ORT_BASE } from '../../model/config';
 import { byId, type Draft, S } from '../../model/state';
 import { t } from '../../model/text';
 import type { ColorKey } from '../../model/vocab';
-import { canvasOf, ctx2d, type Rect, sizeOf, toJpeg } from '../../platform/crop';
+import { canvasOf, ctx2d, type Rect, sizeOf } from '../../platform/crop';
 import { render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { loadStoredPhoto, uploadPhoto } from '../../store/photos';
 import { persist } from '../../store/sync';
 import { type Guess, guessColour } from './colour';
-import type { WorkIn, WorkOut } from './cut.worker';
-import { cutPixels } from './cutwork';
+import { cutFile, maskInput, N, pixelsOf, TINY } from './cutwork';
+import { ask, Held, hold, WorkerGone } from './worker';
 
-export { opacityOf, RAMP_LOW, RAMP_SPAN } from './cutwork';
+export { DEVS, MEANS, maskInput, N, opacityOf, RAMP_LOW, RAMP_SPAN, TINY, toTensor } from './cutwork';
 
-/** Side of the model's square input, and of its mask. */
-export const N = 320;
-export const MEANS = [0.485, 0.456, 0.406] as const;
-export const DEVS = [0.229, 0.224, 0.225] as const;
-/** Smallest divisor for the brightness and for the output's range. */
-export const TINY = 0.000001;
 /** A mask value above this counts as piece. */
 export const THRESHOLD = 0.5;
 /** Accepted share of piece pixels, both ends included. */
@@ -34,7 +28,6 @@ export const SHARE_MAX = 0.97;
 /** Margin around the piece, as a fraction of the picture's width and height. */
 export const FRAME = 0.08;
 export const CUT_Q = 0.85;
-export const CUT_PREVIEW_Q = 0.7;
 
 export const MODEL_URL = '/models/u2netp.onnx';
 /** Remembered once the model has loaded here, so that offline it is still offered. */
@@ -191,30 +184,6 @@ export function cutModel(): Promise<Ort.InferenceSession> {
 
 // --- the mask -------------------------------------------------------------------------------------
 
-/**
- * The model's input from N × N RGBA pixels: each value divided by the brightest red, green or blue value of
- * the whole picture (one number), less the channel's mean, over its deviation; all red values first, then
- * green, then blue, each row by row.
- */
-export function toTensor(rgba: ArrayLike<number>): Float32Array {
-  const px = N * N;
-  let top = TINY;
-  for (let i = 0; i < px; i++) {
-    const o = i * 4;
-    if (rgba[o] > top) top = rgba[o];
-    if (rgba[o + 1] > top) top = rgba[o + 1];
-    if (rgba[o + 2] > top) top = rgba[o + 2];
-  }
-  const out = new Float32Array(3 * px);
-  for (let c = 0; c < 3; c++) {
-    const mean = MEANS[c];
-    const dev = DEVS[c];
-    const base = c * px;
-    for (let i = 0; i < px; i++) out[base + i] = (rgba[i * 4 + c] / top - mean) / dev;
-  }
-  return out;
-}
-
 /** The first N × N values stretched to 0…1 by their smallest and largest. */
 export function stretch(values: ArrayLike<number>): Float64Array {
   const px = N * N;
@@ -232,17 +201,6 @@ export function stretch(values: ArrayLike<number>): Float64Array {
   return out;
 }
 
-/** The picture stretched onto N × N pixels, as the model's input. */
-export function maskInput(src: CanvasImageSource): Float32Array {
-  const { w, h } = sizeOf(src);
-  const c = canvasOf(N, N);
-  const ctx = ctx2d(c);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(src, 0, 0, w, h, 0, 0, N, N);
-  return toTensor(ctx.getImageData(0, 0, N, N).data);
-}
-
 async function runModel(input: Float32Array): Promise<Float64Array> {
   const session = await cutModel();
   const ort = await loadRuntime();
@@ -252,9 +210,17 @@ async function runModel(input: Float32Array): Promise<Float64Array> {
   return stretch((await first.getData()) as Float32Array);
 }
 
+/** The model's input for a picture: drawn in the worker when its pixels are there. */
+async function inputOf(src: Source): Promise<Float32Array> {
+  if (!(src instanceof Held)) return maskInput(src);
+  const r = await ask({ op: 'input', piece: src.ref });
+  if (!r.input) throw new Error('No input for the model');
+  return r.input;
+}
+
 /** The piece's mask for a picture of any size: N × N values from 0 to 1, row by row, 1 meaning piece. */
-export async function cutMask(src: CanvasImageSource): Promise<Float64Array> {
-  return runModel(maskInput(src));
+export async function cutMask(src: Source): Promise<Float64Array> {
+  return runModel(await inputOf(src));
 }
 
 // --- cutting out ----------------------------------------------------------------------------------
@@ -311,8 +277,8 @@ export function frameRect(s: MaskStats, W: number, H: number): Rect {
 export interface CutResult {
   /** The framed piece on white, JPEG at CUT_Q: the file to upload. */
   blob: Blob;
-  /** The same as an inline JPEG at CUT_PREVIEW_Q, for the screen. */
-  dataUrl: string;
+  /** A temporary address of that file, for the screen. */
+  url: string;
   /** The drawn pixels (made when first asked for). */
   canvas: HTMLCanvasElement;
   /** The colour of the piece's own pixels. */
@@ -326,58 +292,10 @@ export interface CutTimes {
   post: number;
 }
 
-// --- the cut-out worker ---------------------------------------------------------------------------
+// --- cutting out, in the worker where there is one ------------------------------------------------
 
-type Job = DistributiveOmit<WorkIn, 'id'>;
-type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
-type Done = Extract<WorkOut, { ok: true }>;
-
-let worker: Worker | null | undefined;
-let jobs = 0;
-const pending = new Map<number, { ok: (r: Done) => void; no: (e: Error) => void }>();
-
-function cutWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  worker = null;
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-  try {
-    const w = new Worker(new URL('./cut.worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (e: MessageEvent<WorkOut>) => {
-      const job = pending.get(e.data.id);
-      pending.delete(e.data.id);
-      if (!job) return;
-      if (e.data.ok) job.ok(e.data);
-      else job.no(new Error(e.data.error));
-    };
-    // A worker that cannot start fails whatever waits on it; later jobs run in the page.
-    w.onerror = (e) => {
-      e.preventDefault();
-      worker = null;
-      w.terminate();
-      for (const j of pending.values()) j.no(new Error('The cut-out worker failed'));
-      pending.clear();
-    };
-    worker = w;
-  } catch {
-    worker = null;
-  }
-  return worker;
-}
-
-function post(w: Worker, job: Job, transfer: Transferable[]): Promise<Done> {
-  const id = ++jobs;
-  return new Promise((ok, no) => {
-    pending.set(id, { ok, no });
-    w.postMessage({ ...job, id }, transfer);
-  });
-}
-
-function pixelsOf(src: CanvasImageSource, w: number, h: number): Uint8ClampedArray {
-  const c = canvasOf(w, h);
-  const ctx = ctx2d(c);
-  ctx.drawImage(src, 0, 0, w, h);
-  return ctx.getImageData(0, 0, w, h).data;
-}
+/** A picture to cut out: one of the page's, or one whose pixels the worker holds. */
+export type Source = CanvasImageSource | Held;
 
 function lazyCanvas(rgba: Uint8ClampedArray<ArrayBuffer>, w: number, h: number): () => HTMLCanvasElement {
   let c: HTMLCanvasElement | null = null;
@@ -390,13 +308,8 @@ function lazyCanvas(rgba: Uint8ClampedArray<ArrayBuffer>, w: number, h: number):
   };
 }
 
-function result(
-  blob: Blob,
-  dataUrl: string,
-  canvas: () => HTMLCanvasElement,
-  guess: Guess | null,
-): CutResult {
-  return Object.defineProperty({ blob, dataUrl, guess } as CutResult, 'canvas', {
+function result(blob: Blob, canvas: () => HTMLCanvasElement, guess: Guess | null): CutResult {
+  return Object.defineProperty({ blob, url: URL.createObjectURL(blob), guess } as CutResult, 'canvas', {
     get: canvas,
     enumerable: true,
   });
@@ -404,76 +317,63 @@ function result(
 
 /**
  * Keeps the picture's pixels under the mask, refined at the picture's size, on white, framed around the
- * piece; with the colour of the piece. In the worker where there is one.
+ * piece; with the colour of the piece. In the worker when it holds the picture.
  */
-export async function cutOut(
-  src: CanvasImageSource,
-  mask: ArrayLike<number>,
-  s: MaskStats,
-): Promise<CutResult> {
-  const { w: W, h: H } = sizeOf(src);
+export async function cutOut(src: Source, mask: ArrayLike<number>, s: MaskStats): Promise<CutResult> {
+  const { w: W, h: H } = sizeOf(src as CanvasImageSource);
   const f = frameRect(s, W, H);
-  const w = cutWorker();
-  if (w) {
-    try {
-      const photo = await createImageBitmap(src as ImageBitmapSource);
-      const m = Float32Array.from(mask);
-      const r = await post(w, { op: 'cut', photo, mask: m, frame: f, q: CUT_Q, previewQ: CUT_PREVIEW_Q }, [
-        photo,
-        m.buffer,
-      ]);
-      if (r.blob && r.dataUrl && r.rgba)
-        return result(r.blob, r.dataUrl, lazyCanvas(r.rgba, f.w, f.h), r.guess);
-    } catch {
-      // The worker failed: the page does it below.
-    }
+  if (src instanceof Held) {
+    const m = Float32Array.from(mask);
+    const r = await ask({ op: 'cut', piece: src.ref, mask: m, frame: f, q: CUT_Q }, [m.buffer]);
+    if (!r.blob || !r.rgba) throw new Error('No cut-out');
+    return result(r.blob, lazyCanvas(r.rgba, f.w, f.h), r.guess ?? null);
   }
-  const px = cutPixels(pixelsOf(src, W, H), W, H, mask, f);
-  const canvas = canvasOf(f.w, f.h);
-  ctx2d(canvas).putImageData(new ImageData(px.rgba, f.w, f.h), 0, 0);
-  const blob = await toJpeg(canvas, CUT_Q);
-  return result(blob, canvas.toDataURL('image/jpeg', CUT_PREVIEW_Q), () => canvas, px.guess);
+  const r = await cutFile(src, mask, f, CUT_Q);
+  return result(r.blob, lazyCanvas(r.rgba, f.w, f.h), r.guess);
+}
+
+/** Runs `work` on the worker's copy of a page's picture where one can be made, else on the picture. */
+async function held<T>(src: Source, work: (s: Source) => Promise<T>): Promise<T> {
+  if (src instanceof Held) return work(src);
+  const h = await hold(src);
+  try {
+    return await work(h ?? src);
+  } catch (e) {
+    // The worker stopped while it held the copy: the page still has the picture.
+    if (h && e instanceof WorkerGone) return work(src);
+    throw e;
+  } finally {
+    h?.drop();
+  }
 }
 
 /** The colour guessed for a photo without a cut-out: the middle of it, less the background. */
-export async function photoColour(src: CanvasImageSource): Promise<Guess | null> {
-  const { w: W, h: H } = sizeOf(src);
-  if (!W || !H) return null;
-  const w = cutWorker();
-  if (w) {
-    try {
-      const photo = await createImageBitmap(src as ImageBitmapSource);
-      return (await post(w, { op: 'colour', photo }, [photo])).guess;
-    } catch {
-      // The worker failed: the page does it below.
-    }
-  }
-  return guessColour(pixelsOf(src, W, H), W, H);
+export function photoColour(src: Source): Promise<Guess | null> {
+  const { w: W, h: H } = sizeOf(src as CanvasImageSource);
+  if (!W || !H) return Promise.resolve(null);
+  return held(src, async (s) => {
+    if (s instanceof Held) return (await ask({ op: 'colour', piece: s.ref })).guess ?? null;
+    return guessColour(pixelsOf(s), W, H);
+  });
 }
 
 /** The piece cut out of a picture, or nothing when the mask covers too little or too much of it. */
-export async function removeBackground(src: CanvasImageSource, times?: CutTimes): Promise<CutResult | null> {
-  const t0 = performance.now();
-  const input = maskInput(src);
-  const t1 = performance.now();
-  const mask = await runModel(input);
-  const t2 = performance.now();
-  const s = maskStats(mask);
-  const out = shareOk(s.count) ? await cutOut(src, mask, s) : null;
-  if (times) {
-    times.pre = t1 - t0;
-    times.infer = t2 - t1;
-    times.post = performance.now() - t2;
-  }
-  return out;
-}
-
-/** A decoded image drawn at its natural size onto a new surface. */
-export function imgToCanvas(img: CanvasImageSource): HTMLCanvasElement {
-  const { w, h } = sizeOf(img);
-  const c = canvasOf(w, h);
-  ctx2d(c).drawImage(img, 0, 0, w, h);
-  return c;
+export function removeBackground(src: Source, times?: CutTimes): Promise<CutResult | null> {
+  return held(src, async (s) => {
+    const t0 = performance.now();
+    const input = await inputOf(s);
+    const t1 = performance.now();
+    const mask = await runModel(input);
+    const t2 = performance.now();
+    const st = maskStats(mask);
+    const out = shareOk(st.count) ? await cutOut(s, mask, st) : null;
+    if (times) {
+      times.pre = t1 - t0;
+      times.infer = t2 - t1;
+      times.post = performance.now() - t2;
+    }
+    return out;
+  });
 }
 
 /**
@@ -484,7 +384,7 @@ export function imgToCanvas(img: CanvasImageSource): HTMLCanvasElement {
  */
 export async function cutDraft(
   d: Draft,
-  canvas: CanvasImageSource | null | undefined,
+  canvas: Source | null | undefined,
   wanted?: (d: Draft) => boolean,
 ): Promise<Guess | null> {
   const inUse = () => (wanted ? wanted(d) : S.batch.includes(d));
@@ -504,7 +404,7 @@ export async function cutDraft(
     }
     d.alt = { blob: d.blob, photo: d.photo };
     d.blob = r.blob;
-    d.photo = r.dataUrl;
+    d.photo = r.url;
     d.cut = true;
     return r.guess;
   } catch {
@@ -518,7 +418,7 @@ export async function cutDraft(
 /** Gives a draft without a colour the one guessed here (from the cut-out when there is one). */
 export async function suggestColour(
   d: Draft,
-  canvas: CanvasImageSource | null | undefined,
+  canvas: Source | null | undefined,
   fromCut: Guess | null,
 ): Promise<void> {
   if (d.color || !canvas) return;
@@ -543,7 +443,9 @@ export async function cutItem(): Promise<void> {
   try {
     // Read back pixel by pixel: loaded across origins, under an address of its own (cors=1).
     const img = await loadStoredPhoto(p.photo);
-    const r = await removeBackground(imgToCanvas(img));
+    // Decoded off the page's thread; the worker then takes a copy of the decoded pixels.
+    await img.decode();
+    const r = await removeBackground(img);
     if (!r) toast(t('cutNone'));
     else {
       const url = await uploadPhoto({ id: p.id, blob: r.blob });

@@ -1,67 +1,111 @@
-// The cut-out worker: everything of a cut-out that touches every pixel of the photo runs here, so the
-// page never waits on it. The page sends the photo as a bitmap and gets back the encoded files.
+// The intake worker: everything that touches every pixel of a photo runs here, so the page never waits on
+// it. The page sends the picked file; the photo is decoded here (turned upright from its EXIF orientation),
+// reduced and cropped, and the reduced pictures stay here, named by the page's numbers, for the model's
+// input, the cut-out and the colour. The page gets back only the encoded files and small results.
+import { type Box, drawCrop, headerPixels, MAX_PIXELS, type Surface, toJpeg } from '../../platform/crop';
 import { guessColour } from './colour';
-import { cutPixels, type Frame } from './cutwork';
+import { cutFile, type Frame, maskInput, pixelsOf } from './cutwork';
 
-export type WorkIn =
-  | {
-      id: number;
-      op: 'cut';
-      photo: ImageBitmap;
-      mask: Float32Array;
-      frame: Frame;
-      q: number;
-      previewQ: number;
-    }
-  | { id: number; op: 'colour'; photo: ImageBitmap };
+export type WorkIn = { id: number } & (
+  | { op: 'open'; file: Blob; pic: number; piece: number; max: number; q: number }
+  | { op: 'crop'; pic: number; piece: number; box: Box; max: number; q: number }
+  | { op: 'hold'; piece: number; photo: ImageBitmap }
+  | { op: 'input'; piece: number }
+  | { op: 'cut'; piece: number; mask: Float32Array; frame: Frame; q: number }
+  | { op: 'colour'; piece: number }
+  | { op: 'drop'; refs: number[] }
+  | { op: 'count' }
+);
 
 export type WorkOut =
   | {
       id: number;
       ok: true;
+      /** Size of what was decoded or drawn; for `count`, how many pictures are kept. */
+      w?: number;
+      h?: number;
       blob?: Blob;
-      dataUrl?: string;
+      input?: Float32Array;
       rgba?: Uint8ClampedArray<ArrayBuffer>;
-      guess: ReturnType<typeof guessColour>;
+      guess?: ReturnType<typeof guessColour>;
     }
   | { id: number; ok: false; error: string };
 
-function pixelsOf(photo: ImageBitmap): Uint8ClampedArray {
-  const c = new OffscreenCanvas(photo.width, photo.height);
-  const ctx = c.getContext('2d');
-  if (!ctx) throw new Error('No drawing surface');
-  ctx.drawImage(photo, 0, 0);
-  photo.close();
-  return ctx.getImageData(0, 0, c.width, c.height).data;
+type Done = Extract<WorkOut, { ok: true }>;
+
+/** The decoded photos and the reduced pictures, by the page's numbers. */
+const kept = new Map<number, ImageBitmap | Surface>();
+
+function get(ref: number): ImageBitmap | Surface {
+  const p = kept.get(ref);
+  if (!p) throw new Error('The picture is gone');
+  return p;
 }
 
-async function dataUrlOf(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:${blob.type};base64,${btoa(bin)}`;
+async function decode(file: Blob): Promise<ImageBitmap> {
+  // Refused before decoding where the header tells the size: drawing one takes hundreds of megabytes.
+  const n = headerPixels(new Uint8Array(await file.slice(0, 1 << 16).arrayBuffer()));
+  if (n !== null && n > MAX_PIXELS) throw new Error('Picture too large');
+  let bmp: ImageBitmap;
+  try {
+    bmp = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error('Could not decode the picture');
+  }
+  if (!(bmp.width > 0 && bmp.height > 0) || bmp.width * bmp.height > MAX_PIXELS) {
+    bmp.close();
+    throw new Error(bmp.width > 0 ? 'Picture too large' : 'Empty picture');
+  }
+  return bmp;
 }
 
-async function run(m: WorkIn): Promise<WorkOut> {
-  const { width: w, height: h } = m.photo;
-  const rgba = pixelsOf(m.photo);
-  if (m.op === 'colour') return { id: m.id, ok: true, guess: guessColour(rgba, w, h) };
-  const r = cutPixels(rgba, w, h, m.mask, m.frame);
-  const c = new OffscreenCanvas(m.frame.w, m.frame.h);
-  const ctx = c.getContext('2d');
-  if (!ctx) throw new Error('No drawing surface');
-  ctx.putImageData(new ImageData(r.rgba, m.frame.w, m.frame.h), 0, 0);
-  const [blob, preview] = await Promise.all([
-    c.convertToBlob({ type: 'image/jpeg', quality: m.q }),
-    c.convertToBlob({ type: 'image/jpeg', quality: m.previewQ }),
-  ]);
-  return { id: m.id, ok: true, blob, dataUrl: await dataUrlOf(preview), rgba: r.rgba, guess: r.guess };
+async function crop(from: ImageBitmap | Surface, piece: number, box: Box | null, max: number, q: number) {
+  const c = drawCrop(from, box, max);
+  kept.set(piece, c);
+  return { w: c.width, h: c.height, blob: await toJpeg(c, q) };
+}
+
+async function run(m: WorkIn): Promise<Omit<Done, 'id' | 'ok'>> {
+  switch (m.op) {
+    case 'open': {
+      const photo = await decode(m.file);
+      kept.set(m.pic, photo);
+      return crop(photo, m.piece, null, m.max, m.q);
+    }
+    case 'crop':
+      return crop(get(m.pic), m.piece, m.box, m.max, m.q);
+    case 'hold':
+      kept.set(m.piece, m.photo);
+      return { w: m.photo.width, h: m.photo.height };
+    case 'input':
+      return { input: maskInput(get(m.piece)) };
+    case 'cut': {
+      const r = await cutFile(get(m.piece), m.mask, m.frame, m.q);
+      return { blob: r.blob, rgba: r.rgba, guess: r.guess };
+    }
+    case 'colour': {
+      const p = get(m.piece);
+      return { guess: guessColour(pixelsOf(p), p.width, p.height) };
+    }
+    case 'drop':
+      for (const ref of m.refs) {
+        const p = kept.get(ref);
+        if (p && 'close' in p) p.close();
+        kept.delete(ref);
+      }
+      return {};
+    case 'count':
+      return { w: kept.size };
+  }
 }
 
 self.onmessage = (e: MessageEvent<WorkIn>) => {
   const m = e.data;
   run(m).then(
-    (out) => self.postMessage(out, out.ok && out.rgba ? [out.rgba.buffer] : []),
+    (out) => {
+      const moved = [out.input?.buffer, out.rgba?.buffer].filter((b): b is ArrayBuffer => !!b);
+      self.postMessage({ ...out, id: m.id, ok: true }, { transfer: moved });
+    },
     (err: unknown) =>
       self.postMessage({ id: m.id, ok: false, error: String((err as Error)?.message ?? err) }),
   );

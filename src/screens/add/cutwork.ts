@@ -1,8 +1,54 @@
 // The pixel work of one cut-out, done where it cannot hold up the page (in the cut-out worker), or in the
 // page itself where no worker can be made: the mask refined at the photo's size, the framed piece on white,
 // and the colour of the piece's own pixels.
+import { ctx2d, sizeOf, surface, toJpeg } from '../../platform/crop';
 import { type Guess, guessColour } from './colour';
 import { refineMask } from './refine';
+
+// --- the model's input ---------------------------------------------------------------------------
+
+/** Side of the model's square input, and of its mask. */
+export const N = 320;
+export const MEANS = [0.485, 0.456, 0.406] as const;
+export const DEVS = [0.229, 0.224, 0.225] as const;
+/** Smallest divisor for the brightness and for the output's range. */
+export const TINY = 0.000001;
+/**
+ * The model's input from N × N RGBA pixels: each value divided by the brightest red, green or blue value of
+ * the whole picture (one number), less the channel's mean, over its deviation; all red values first, then
+ * green, then blue, each row by row.
+ */
+export function toTensor(rgba: ArrayLike<number>): Float32Array {
+  const px = N * N;
+  let top = TINY;
+  for (let i = 0; i < px; i++) {
+    const o = i * 4;
+    if (rgba[o] > top) top = rgba[o];
+    if (rgba[o + 1] > top) top = rgba[o + 1];
+    if (rgba[o + 2] > top) top = rgba[o + 2];
+  }
+  const out = new Float32Array(3 * px);
+  for (let c = 0; c < 3; c++) {
+    const mean = MEANS[c];
+    const dev = DEVS[c];
+    const base = c * px;
+    for (let i = 0; i < px; i++) out[base + i] = (rgba[i * 4 + c] / top - mean) / dev;
+  }
+  return out;
+}
+
+/** The picture stretched onto N × N pixels, as the model's input. */
+export function maskInput(src: CanvasImageSource): Float32Array {
+  const { w, h } = sizeOf(src);
+  const c = surface(N, N);
+  const ctx = ctx2d(c);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(src, 0, 0, w, h, 0, 0, N, N);
+  return toTensor(ctx.getImageData(0, 0, N, N).data);
+}
+
+// --- after the model ------------------------------------------------------------------------------
 
 /** Opacity ramp of the refined mask: up to RAMP_LOW transparent, from RAMP_LOW + RAMP_SPAN opaque. */
 export const RAMP_LOW = 0.15;
@@ -61,4 +107,27 @@ export function cutPixels(
     }
   }
   return { rgba: out, guess: guessColour(rgba, w, h, alpha) };
+}
+
+/** Every pixel of a drawable, RGBA row by row. */
+export function pixelsOf(src: CanvasImageSource): Uint8ClampedArray<ArrayBuffer> {
+  const { w, h } = sizeOf(src);
+  const c = surface(w, h);
+  const ctx = ctx2d(c);
+  ctx.drawImage(src, 0, 0, w, h);
+  return ctx.getImageData(0, 0, w, h).data;
+}
+
+/** The cut-out of a drawable encoded as JPEG at `q`, with its pixels and its colour. */
+export async function cutFile(
+  src: CanvasImageSource,
+  mask: ArrayLike<number>,
+  f: Frame,
+  q: number,
+): Promise<CutPixels & { blob: Blob }> {
+  const { w, h } = sizeOf(src);
+  const px = cutPixels(pixelsOf(src), w, h, mask, f);
+  const c = surface(f.w, f.h);
+  ctx2d(c).putImageData(new ImageData(px.rgba, f.w, f.h), 0, 0);
+  return { ...px, blob: await toJpeg(c, q) };
 }

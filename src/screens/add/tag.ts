@@ -4,20 +4,12 @@
 import { type Draft, S } from '../../model/state';
 import { t, userGender } from '../../model/text';
 import { type CatKey, isCat, isColor, isOcc, type OccKey } from '../../model/vocab';
-import {
-  blobToB64,
-  type Crop,
-  loadImg,
-  newDraft,
-  PIECE_MAX,
-  PIECE_Q,
-  type Picture,
-  renderCrop,
-} from '../../platform/crop';
+import { blobToB64, newDraft, PIECE_MAX, PIECE_Q } from '../../platform/crop';
 import { render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { getClient } from '../../store/client';
 import { cutAvailable, cutDraft, suggestColour } from './cut';
+import { letGo, readPhoto, type Shot, type Taken } from './worker';
 
 export const AI_FUNCTION = 'wevora-ai';
 export const NAME_MAX = 40;
@@ -107,7 +99,7 @@ export function fillDraft(d: Draft, e: TagEntry): void {
 }
 
 /** Asks for the tags of the whole-photo crop, applying the rules for a refused call. */
-async function found(whole: Crop): Promise<unknown> {
+async function found(whole: Shot): Promise<unknown> {
   if (!S.session || S.aiOff) return null;
   try {
     return await callAI('tag', whole.blob, '');
@@ -122,11 +114,6 @@ async function found(whole: Crop): Promise<unknown> {
   }
 }
 
-interface Made {
-  d: Draft;
-  canvas: HTMLCanvasElement;
-}
-
 /**
  * Reads one picked photo into the batch: decoded and reduced, tagged once, one draft per piece found (or
  * one untagged draft), then each draft cut out in turn. Waits until all of that is done; never fails (a
@@ -134,31 +121,33 @@ interface Made {
  */
 export async function processFile(file: Blob): Promise<void> {
   const user = S.session?.user?.id;
-  let pic: Picture | null = null;
-  const made: Made[] = [];
-  const add = (d: Draft, crop: Crop): boolean => {
+  let pic: Taken | null = null;
+  const shots: Shot[] = [];
+  const made: Array<{ d: Draft; shot: Shot }> = [];
+  const add = (d: Draft, shot: Shot): boolean => {
     // Signed out (or another user signed in) while this photo was read: it is no longer theirs to add.
     if (S.session?.user?.id !== user) return false;
-    d.blob = crop.blob;
-    d.photo = crop.dataUrl;
+    d.blob = shot.blob;
+    d.photo = shot.url;
     S.batch.push(d);
-    made.push({ d, canvas: crop.canvas });
+    made.push({ d, shot });
     return true;
   };
   try {
-    pic = await loadImg(file);
-    const whole = await renderCrop(pic.img, null, PIECE_MAX, PIECE_Q);
+    pic = await readPhoto(file, PIECE_MAX, PIECE_Q);
+    const whole = pic.whole;
+    shots.push(whole);
     const kept = validEntries(await found(whole));
     if (!kept.length) add(newDraft(), whole);
     for (const e of kept) {
       const d = newDraft();
       // A lone piece keeps the whole photo: a box is only worth using to tell several pieces apart.
-      const crop =
-        kept.length > 1 && hasBox(e) ? await renderCrop(pic.img, e.box, PIECE_MAX, PIECE_Q) : whole;
+      const shot = kept.length > 1 && hasBox(e) ? await pic.crop(e.box) : whole;
+      if (shot !== whole) shots.push(shot);
       fillDraft(d, e);
-      if (!add(d, crop)) break;
+      if (!add(d, shot)) break;
     }
-    URL.revokeObjectURL(pic.url);
+    pic.close();
     pic = null;
 
     const cuts = !S.cutOff && (await cutAvailable());
@@ -166,13 +155,14 @@ export async function processFile(file: Blob): Promise<void> {
     if (S.view === 'add') render();
     for (const m of made) {
       // Tagging's colour stands; otherwise the one seen here is offered, from the cut-out where one was made.
-      await suggestColour(m.d, m.canvas, await cutDraft(m.d, m.canvas));
+      await suggestColour(m.d, m.shot.src, await cutDraft(m.d, m.shot.src));
       if (S.view === 'add') render();
     }
   } catch {
     toast(t('badImg'));
     for (const m of made) m.d.cutting = false;
   } finally {
-    if (pic) URL.revokeObjectURL(pic.url);
+    pic?.close();
+    for (const s of shots) letGo(s);
   }
 }

@@ -22,7 +22,7 @@ vi.mock('../../platform/crop', async (orig) => {
       const tag = box ? 'box' : 'whole';
       return {
         blob: new Blob([tag], { type: 'image/jpeg' }),
-        dataUrl: `data:image/jpeg;base64,${tag}`,
+        url: `data:image/jpeg;base64,${tag}`,
         canvas: {},
       };
     },

@@ -5,15 +5,7 @@ import { goesWith, SHOP_ID, type ShopResult, shopAnalysis } from '../../engine/s
 import { type Draft, S, type ShopState } from '../../model/state';
 import { countNoun, iname, L, num, outfitsTxt, piecesTxt, t } from '../../model/text';
 import { CATS, COLORS } from '../../model/vocab';
-import {
-  type Crop,
-  loadImg,
-  newDraft,
-  PIECE_MAX,
-  PIECE_Q,
-  type Picture,
-  renderCrop,
-} from '../../platform/crop';
+import { newDraft, PIECE_MAX, PIECE_Q } from '../../platform/crop';
 import { header, icon, navBar } from '../../shell/chrome';
 import { go, render } from '../../shell/nav';
 import { askPhoto, toast } from '../../shell/overlay';
@@ -21,6 +13,7 @@ import type { HandlerMap } from '../../shell/table';
 import { tile } from '../../shell/tile';
 import { cutDraft, suggestColour } from '../add/cut';
 import { type AiError, callAI, fillDraft, type TagEntry, validEntries } from '../add/tag';
+import { letGo, readPhoto, type Shot, type Taken } from '../add/worker';
 
 export { goesWith };
 
@@ -28,7 +21,7 @@ const isBox = (b: unknown): b is [number, number, number, number] =>
   Array.isArray(b) && b.length === 4 && b.every((v) => typeof v === 'number' && Number.isFinite(v));
 
 /** The first piece the tagger found, or none; a refused call switches tagging off as for new pieces. */
-async function tagged(whole: Crop): Promise<TagEntry | null> {
+async function tagged(whole: Shot): Promise<TagEntry | null> {
   if (S.aiOff) return null;
   try {
     return validEntries(await callAI('tag', whole.blob, 'shop'))[0] ?? null;
@@ -55,17 +48,20 @@ export async function processShop(file: Blob): Promise<void> {
   S.shop = mine;
   redraw();
   const current = () => S.shop === mine;
-  let pic: Picture | null = null;
-  let crop: Crop;
+  let pic: Taken | null = null;
+  const shots: Shot[] = [];
+  let crop: Shot;
   let entry: TagEntry | null = null;
   try {
-    pic = await loadImg(file);
-    const whole = await renderCrop(pic.img, null, PIECE_MAX, PIECE_Q);
+    pic = await readPhoto(file, PIECE_MAX, PIECE_Q);
+    const whole = pic.whole;
+    shots.push(whole);
     if (!current()) return;
     entry = await tagged(whole);
     if (!current()) return;
     // The shop check always uses the piece's box when there is one, even for a photo of a single piece.
-    crop = entry && isBox(entry.box) ? await renderCrop(pic.img, entry.box, PIECE_MAX, PIECE_Q) : whole;
+    crop = entry && isBox(entry.box) ? await pic.crop(entry.box) : whole;
+    if (crop !== whole) shots.push(crop);
   } catch {
     if (current()) {
       S.shop = null;
@@ -74,20 +70,28 @@ export async function processShop(file: Blob): Promise<void> {
     }
     return;
   } finally {
-    if (pic) URL.revokeObjectURL(pic.url);
+    pic?.close();
+    // Given up: nothing more is done with the pictures.
+    if (!current()) for (const s of shots) letGo(s);
   }
-  if (!current()) return;
-  const d = newDraft();
-  d.blob = crop.blob;
-  d.photo = crop.dataUrl;
-  if (entry) fillDraft(d, entry);
-  d.cutting = !S.cutOff && S.cutAvail !== false;
-  S.shop = { draft: d };
-  redraw();
-  const guess = await cutDraft(d, crop.canvas, (x) => S.shop?.draft === x);
-  // Without a colour from tagging, the one seen here: the verdict counts on it.
-  if (S.shop?.draft === d) await suggestColour(d, crop.canvas, guess);
-  if (S.shop?.draft === d) redraw();
+  // Only the shot shown is worked on further.
+  for (const s of shots) if (s !== crop) letGo(s);
+  try {
+    if (!current()) return;
+    const d = newDraft();
+    d.blob = crop.blob;
+    d.photo = crop.url;
+    if (entry) fillDraft(d, entry);
+    d.cutting = !S.cutOff && S.cutAvail !== false;
+    S.shop = { draft: d };
+    redraw();
+    const guess = await cutDraft(d, crop.src, (x) => S.shop?.draft === x);
+    // Without a colour from tagging, the one seen here: the verdict counts on it.
+    if (S.shop?.draft === d) await suggestColour(d, crop.src, guess);
+    if (S.shop?.draft === d) redraw();
+  } finally {
+    letGo(crop);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------

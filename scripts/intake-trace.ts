@@ -1,0 +1,166 @@
+// The page's main thread during the whole intake of one 12-megapixel photo, for `npm run bench:cut`: the
+// photo goes through addFiles (decoded, reduced, cut out by the busy test model, its colour guessed) while a
+// Chromium trace records every task of the page's main thread; the longest one between the marks around
+// each intake is the figure. The Long Tasks API's longest entry (≥ 50 ms only) is printed beside it.
+// At normal speed and with the CPU slowed 4×; with a base commit, its test page is built too and the two
+// are measured in alternating rounds, so both share the machine's load.
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Kit, startKit } from '../testkit/chromium';
+
+type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number };
+
+/** The longest task on the marks' thread inside each start/end pair of marks named `prefix…`, in ms. */
+export function longestBetween(trace: Buffer, prefix: string): number[] {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Ev[] };
+  const marks = traceEvents
+    .filter((e) => e.name === `${prefix}-start` || e.name === `${prefix}-end`)
+    .sort((a, b) => a.ts - b.ts);
+  if (!marks.length) return [];
+  const { pid, tid } = marks[0];
+  const tasks = traceEvents
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid)
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const);
+  const out: number[] = [];
+  let from: number | null = null;
+  for (const m of marks) {
+    if (m.name.endsWith('-start')) from = m.ts;
+    else if (from !== null) {
+      const a = from;
+      const inside = tasks.filter(([s, e]) => e > a && s < m.ts).map(([s, e]) => e - s);
+      out.push(Math.max(0, ...inside) / 1000);
+      from = null;
+    }
+  }
+  return out;
+}
+
+/** Builds the intake test page of commit `ref` (checked out in a temporary folder with this tree's packages). */
+export function buildHarnessAt(ref: string): string {
+  const root = resolve('.');
+  const src = mkdtempSync(join(tmpdir(), 'wevora-intake-src-'));
+  const out = mkdtempSync(join(tmpdir(), 'wevora-intake-ref-'));
+  process.once('exit', () => rmSync(out, { recursive: true, force: true }));
+  try {
+    execSync(`git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(src)}`, { cwd: root });
+    symlinkSync(join(root, 'node_modules'), join(src, 'node_modules'));
+    const script = `import('vite').then(({ build }) => build({ configFile: 'vite.config.ts', logLevel: 'error',
+      publicDir: false, build: { outDir: ${JSON.stringify(out)}, emptyOutDir: true, sourcemap: false,
+      rollupOptions: { input: 'testkit/pages/intake.html' } } }))`;
+    execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: src, stdio: 'inherit' });
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+  return out;
+}
+
+interface Sample {
+  total: number;
+  trace: number;
+  longApi: number;
+  cut: boolean;
+  color: string;
+}
+
+/** `runs` intakes of one 12-megapixel photo on a fresh page at CPU slowdown `rate`. */
+async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
+  kit.setModel(32);
+  await kit.reload();
+  const page = kit.page;
+  await page.evaluate(async () => {
+    const { W } = window;
+    W.S.lang = 'en';
+    W.go('add');
+    // The test model reads blue as piece: a navy piece on a yellow sheet, which has none.
+    const file = await W.photoFile(W.picture(4000, 3000, '#c8b400', [[1200, 600, 1600, 1800, '#2E3A5C']]));
+    (window as unknown as { benchFile: File }).benchFile = file;
+    await W.batch.addFiles([file]); // the first loads the runtime and the model
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const browser = page.context().browser();
+  if (!browser) throw new Error('No browser');
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      ...(process.env.BENCH_TRACE_CATS?.split(',') ?? []),
+    ],
+  });
+  const out: Sample[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const r = await page.evaluate(async () => {
+        const { W } = window;
+        const file = (window as unknown as { benchFile: File }).benchFile;
+        const long: number[] = [];
+        const obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) long.push(e.duration);
+        });
+        obs.observe({ type: 'longtask' });
+        await new Promise((ok) => setTimeout(ok, 100));
+        performance.mark('intake-start');
+        const t0 = performance.now();
+        await W.batch.addFiles([file]);
+        const total = performance.now() - t0;
+        // The frame that shows the result belongs to the intake too.
+        await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+        performance.mark('intake-end');
+        await new Promise((ok) => setTimeout(ok, 50));
+        obs.disconnect();
+        const d = W.S.batch.at(-1);
+        return { total, longApi: Math.max(0, ...long), cut: !!d?.cut, color: d?.color ?? '' };
+      });
+      out.push({ ...r, trace: 0 });
+    }
+  } finally {
+    const trace = await browser.stopTracing();
+    if (process.env.BENCH_TRACE_DIR)
+      writeFileSync(join(process.env.BENCH_TRACE_DIR, `intake-${Date.now()}-${rate}x.json`), trace);
+    const longs = longestBetween(trace, 'intake');
+    for (const [i, v] of longs.entries()) if (out[i]) out[i].trace = v;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  return out;
+}
+
+const f = (n: number) => n.toFixed(1);
+
+function stats(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const med = s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return `${f(s[0])} / ${f(med)} / ${f(s[s.length - 1])}`;
+}
+
+/**
+ * Measures this tree's intake (and `base`'s, when given) at 1× and 4× CPU in `rounds` alternating rounds of
+ * `runs` intakes each, and prints min / median / max of each figure.
+ */
+export async function intakeTrace(opts: { base?: string; rounds: number; runs: number }): Promise<void> {
+  const sites: Array<{ label: string; kit: Kit }> = [];
+  try {
+    if (opts.base) sites.push({ label: opts.base, kit: await startKit({ root: buildHarnessAt(opts.base) }) });
+    sites.push({ label: 'this tree', kit: await startKit() });
+    for (const rate of [1, 4]) {
+      const got = new Map<string, Sample[]>(sites.map((s) => [s.label, []]));
+      for (let r = 0; r < opts.rounds; r++)
+        for (const s of sites) got.get(s.label)?.push(...(await round(s.kit, rate, opts.runs)));
+      console.log(`\nintake of one 12-megapixel photo, CPU ${rate}× (min / median / max, ms):`);
+      for (const s of sites) {
+        const xs = got.get(s.label) ?? [];
+        console.log(
+          `  ${s.label.padEnd(10)} longest main-thread task ${stats(xs.map((x) => x.trace))} ` +
+            `(goal ≤ 50, ≤ 16); Long Tasks API ${f(Math.max(...xs.map((x) => x.longApi)))} (0 = none ≥ 50); ` +
+            `intake ${stats(xs.map((x) => x.total))}; ` +
+            `${xs.filter((x) => x.cut).length}/${xs.length} cut, colours ${[...new Set(xs.map((x) => x.color))].join(' ')}`,
+        );
+      }
+    }
+  } finally {
+    for (const s of sites) await s.kit.close();
+  }
+}
