@@ -145,9 +145,12 @@ export function render(): void {
   if (!root) return;
   const ar = S.lang === 'ar';
   const doc = document.documentElement;
-  doc.lang = S.lang;
-  doc.dir = ar ? 'rtl' : 'ltr';
-  document.title = ar ? 'ويفورا' : 'Wevora';
+  const dir = ar ? 'rtl' : 'ltr';
+  const title = ar ? 'ويفورا' : 'Wevora';
+  // Written only when they change: setting lang or dir, even to the same value, restyles the whole page.
+  if (doc.lang !== S.lang) doc.lang = S.lang;
+  if (doc.dir !== dir) doc.dir = dir;
+  if (document.title !== title) document.title = title;
   // The back chevron (ICON.back) is read for the current language at each drawing, so it points to the
   // start edge: right in Arabic, left in English.
 

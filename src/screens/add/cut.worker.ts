@@ -2,7 +2,15 @@
 // it. The page sends the picked file; the photo is decoded here (turned upright from its EXIF orientation),
 // reduced and cropped, and the reduced pictures stay here, named by the page's numbers, for the model's
 // input, the cut-out and the colour. The page gets back only the encoded files and small results.
-import { type Box, drawCrop, headerPixels, MAX_PIXELS, type Surface, toJpeg } from '../../platform/crop';
+import {
+  type Box,
+  blobToB64,
+  drawCrop,
+  headerPixels,
+  MAX_PIXELS,
+  type Surface,
+  toJpeg,
+} from '../../platform/crop';
 import { guessColour } from './colour';
 import { cutFile, type Frame, maskInput, pixelsOf } from './cutwork';
 
@@ -15,6 +23,7 @@ export type WorkIn = { id: number } & (
   | { op: 'colour'; piece: number }
   | { op: 'drop'; refs: number[] }
   | { op: 'count' }
+  | { op: 'b64'; blob: Blob }
 );
 
 export type WorkOut =
@@ -28,6 +37,8 @@ export type WorkOut =
       input?: Float32Array;
       rgba?: Uint8ClampedArray<ArrayBuffer>;
       guess?: ReturnType<typeof guessColour>;
+      /** For `b64`: the file's bytes as Base64. */
+      text?: string;
     }
   | { id: number; ok: false; error: string };
 
@@ -96,6 +107,8 @@ async function run(m: WorkIn): Promise<Omit<Done, 'id' | 'ok'>> {
       return {};
     case 'count':
       return { w: kept.size };
+    case 'b64':
+      return { text: await blobToB64(m.blob) };
   }
 }
 

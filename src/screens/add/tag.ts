@@ -4,12 +4,12 @@
 import { type Draft, S } from '../../model/state';
 import { t, userGender } from '../../model/text';
 import { type CatKey, isCat, isColor, isOcc, type OccKey } from '../../model/vocab';
-import { blobToB64, newDraft, PIECE_MAX, PIECE_Q } from '../../platform/crop';
+import { newDraft, PIECE_MAX, PIECE_Q } from '../../platform/crop';
 import { render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { getClient } from '../../store/client';
 import { cutAvailable, cutDraft, suggestColour } from './cut';
-import { letGo, readPhoto, type Shot, type Taken } from './worker';
+import { base64Of, letGo, readPhoto, type Shot, type Taken } from './worker';
 
 export const AI_FUNCTION = 'wevora-ai';
 export const NAME_MAX = 40;
@@ -39,7 +39,7 @@ export async function callAI(action: string, blob: Blob, purpose = ''): Promise<
   if (!client) throw new Error('No backend');
   const body = {
     action,
-    image: await blobToB64(blob),
+    image: await base64Of(blob),
     mediaType: blob.type || 'image/jpeg',
     lang: S.lang,
     gender: userGender(),

@@ -1,7 +1,7 @@
 // The page's side of the intake worker (cut.worker.ts): a picked photo is posted as it is and comes back as
 // encoded files, while its pixels stay in the worker, named by a number (`Held`), for the steps after it.
 // Where no worker can draw (no Worker or no OffscreenCanvas), the same drawing code runs in the page.
-import { type Box, type Crop, loadImg, renderCrop } from '../../platform/crop';
+import { type Box, blobToB64, type Crop, loadImg, renderCrop } from '../../platform/crop';
 import type { WorkIn, WorkOut } from './cut.worker';
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
@@ -182,6 +182,17 @@ export async function readPhoto(file: Blob, max: number, q: number): Promise<Tak
     }
   }
   return inPage(file, max, q);
+}
+
+/** The Base64 text of a file (a photo sent for tagging), worked out in the worker where there is one. */
+export async function base64Of(blob: Blob): Promise<string> {
+  try {
+    const r = await ask({ op: 'b64', blob });
+    if (typeof r.text === 'string') return r.text;
+  } catch (e) {
+    if (!(e instanceof WorkerGone)) throw e;
+  }
+  return blobToB64(blob);
 }
 
 /** How many pictures the worker keeps now (tests: every one is let go once its draft is done). */
