@@ -264,11 +264,9 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
     expect(await size(takenUrl)).toBeGreaterThan(0);
     expect(await size(cutUrl)).toBeGreaterThan(0);
 
+    // A fresh page each time, opened at the piece's own address.
     const openItem = async () => {
-      await page.reload();
-      await page.waitForSelector('#app .appbar');
-      await page.click('.tabbar [data-act=nav][data-view=closet]');
-      await page.click(`#app [data-act=item][data-id="${local.id}"]`);
+      await page.goto(new URL(`/closet/${local.id}`, page.url()).href);
       return page.waitForSelector('#app [data-act=itemCut]');
     };
     const until = async (want: Partial<Piece>) => {

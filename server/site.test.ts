@@ -44,7 +44,7 @@ const settingsOf = (html: string) => {
 };
 
 describe('the built app', () => {
-  it.each(['/', '/index.html', '/closet', '/item/i1', '/deep/app/path'])(
+  it.each(['/', '/index.html', '/closet', '/closet/i1/outfit', '/calendar/2026-12-05/log', '/deep/app/path'])(
     'answers %s with the shell page and its settings',
     async (path) => {
       const r = await fetch(`${t.url}${path}`);
@@ -126,8 +126,17 @@ describe('the built app', () => {
     expect(small.headers.get('content-encoding')).toBeNull();
   });
 
-  it('answers a missing file with a JSON 404, not the shell page', async () => {
-    const r = await fetch(`${t.url}/assets/missing-000.js`);
+  it.each([
+    '/assets/missing-000.js',
+    '/assets/missing',
+    '/models/none',
+    '/ort/none',
+    '/functions/v1',
+    '/realtime/v1/websocket',
+    '/graphql/v1',
+    '/_dev/nothing',
+  ])('answers %s, missing, with a JSON 404, not the shell page', async (path) => {
+    const r = await fetch(`${t.url}${path}`);
     expect(r.status).toBe(404);
     expect(r.headers.get('content-type')).toMatch(/application\/json/);
   });

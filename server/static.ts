@@ -1,11 +1,12 @@
 // The built app from dist/: the shell page with the settings block put in, hashed assets cached for a
-// year, the shell page and the service worker never cached, and unknown app paths answered by the
-// shell page so that the app's own routing decides.
+// year, the shell page and the service worker never cached, and the app's addresses (every path outside
+// the backend's and the build's folders) answered by the shell page so that the app's own routing decides.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Context } from 'hono';
+import { inNotApp } from '../src/platform/routes';
 import { NO_SUPPORT, SUPPORT_MARK, withSupportAddress } from '../src/platform/support';
 import type { ServerConfig } from './config';
 
@@ -213,9 +214,10 @@ export function staticSite(
         const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
         return send(c, data, TYPES[ext] ?? 'application/octet-stream', cacheControlFor(p), etag, file);
       }
-      // A path that names a file (it has an extension) and is missing is a real 404; anything else
-      // belongs to the app.
-      if (extname(path)) return null;
+      // A path that names a file (it has an extension) and is missing is a real 404, and so is anything
+      // in the backend's or the build's folders; any other path is an address of the app (a screen, or a
+      // mistyped one that the app itself leads on from).
+      if (extname(path) || inNotApp(path)) return null;
       return sendShell(c);
     },
   };

@@ -1,10 +1,13 @@
 // How the service worker treats each request. Kept apart from the worker itself so the whole table can
 // be checked without a browser.
+import { isScreenPath } from '../model/address';
 
 export type Handling =
   /** Not handled: the browser goes to the network as if there were no worker. */
   | 'network'
-  /** A page of the app: network first, else its cached copy, else the cached shell page. */
+  /** An address of one of the app's screens: network first, kept as and else answered by the shell page. */
+  | 'shell'
+  /** Another page of the site: network first, else its cached copy, else the cached shell page. */
   | 'navigate'
   /** The app's own files: network first, else the cached copy. */
   | 'networkFirst'
@@ -28,6 +31,17 @@ export interface RouteContext {
 
 /** The backend's route groups. The local server answers them on the app's own origin. */
 const BACKEND = ['/auth/v1/', '/rest/v1/', '/storage/v1/', '/functions/v1/', '/realtime/v1/', '/graphql/v1/'];
+
+/**
+ * Folders of the site that are never an address of the app: the backend's groups, the local server's
+ * mail outbox, and the folders of built files. A missing file there is missing, not a screen.
+ */
+export const NOT_APP = [...BACKEND, '/_dev/', '/assets/', '/models/', '/ort/'];
+
+/** Whether a path lies in one of the NOT_APP folders (or names one of them). */
+export function inNotApp(path: string): boolean {
+  return NOT_APP.some((p) => path.startsWith(p) || path === p.slice(0, -1));
+}
 const PHOTOS = '/storage/v1/object/public/wevora-photos/';
 const FONT = /\.(?:woff2?|ttf|otf)$/i;
 
@@ -51,7 +65,10 @@ export function route(req: RequestFacts, ctx: RouteContext): Handling {
   if (BACKEND.some((p) => path.startsWith(p))) return 'network';
   if (same && path.startsWith('/_dev/')) return 'network';
 
-  if (req.mode === 'navigate') return same ? 'navigate' : 'network';
+  if (req.mode === 'navigate') {
+    if (!same) return 'network';
+    return isScreenPath(path) && !inNotApp(path) ? 'shell' : 'navigate';
+  }
   if (same) {
     if (path.startsWith('/models/') || path.startsWith('/ort/') || FONT.test(path)) return 'cacheFirst';
     return 'networkFirst';

@@ -79,18 +79,23 @@ sw.addEventListener('activate', (ev) => {
   );
 });
 
-async function fromNetworkFirst(ev: FetchEvent, fallback: string | null): Promise<Response> {
+/**
+ * `fallback`: the cached page answering when the network cannot. `asShell`: the address is a screen of
+ * the app, whose answer is the shell page itself; it is kept as that page rather than as a copy of its
+ * own, so every screen address opens offline from the one current shell.
+ */
+async function fromNetworkFirst(ev: FetchEvent, fallback: string | null, asShell = false): Promise<Response> {
   const req = ev.request;
   try {
     const res = await fetch(req);
     // One-time addresses (sign-in returns, e-mail links) carry a query: they are not kept.
     const keep = res.ok && !(req.mode === 'navigate' && new URL(req.url).search);
-    if (keep) ev.waitUntil(put(CACHE, req, res.clone()));
+    if (keep) ev.waitUntil(put(CACHE, asShell && fallback ? new Request(fallback) : req, res.clone()));
     return res;
   } catch (e) {
     const cache = await caches.open(CACHE);
-    const hit =
-      (await cache.match(req, MATCH)) ?? (fallback ? await cache.match(fallback, MATCH) : undefined);
+    const own = asShell ? undefined : await cache.match(req, MATCH);
+    const hit = own ?? (fallback ? await cache.match(fallback, MATCH) : undefined);
     if (hit) return hit;
     throw e;
   }
@@ -109,6 +114,9 @@ async function fromCacheFirst(ev: FetchEvent, name: string): Promise<Response> {
 sw.addEventListener('fetch', (ev) => {
   const req = ev.request;
   switch (route({ method: req.method, url: req.url, mode: req.mode }, CTX)) {
+    case 'shell':
+      ev.respondWith(fromNetworkFirst(ev, FALLBACK, true));
+      return;
     case 'navigate':
       ev.respondWith(fromNetworkFirst(ev, FALLBACK));
       return;

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../../testkit/page';
-import type { Profile } from '../model/records';
+import type { Piece, Profile } from '../model/records';
 import { S } from '../model/state';
 import { t } from '../model/text';
 import { setClient } from '../store/client';
@@ -209,6 +209,49 @@ describe('the first screen', () => {
     remoteDone();
     await settle();
     expect(S.view).toBe('auth');
+  });
+});
+
+describe('an address opened', () => {
+  const piece = { id: 'i9', cat: 'top', color: 'black', added: 1 } as unknown as Piece;
+  const cacheWith = (items: Piece[]) =>
+    localStorage.setItem('wevora-v2-u1', JSON.stringify({ profile: profile(), items }));
+
+  it('signed out: sign-in shows at that address, and signing in lands there', async () => {
+    cacheWith([piece]);
+    const c = start({ session: null }, '/closet/i9');
+    await settle();
+    expect(S.view).toBe('auth');
+    expect(location.pathname).toBe('/closet/i9');
+    c.emit('SIGNED_IN', sess());
+    await settle();
+    expect(S).toMatchObject({ view: 'item', itemId: 'i9' });
+    expect(history.state).toMatchObject({ wevora: 1, view: 'item', depth: 0 });
+    expect(location.pathname).toBe('/closet/i9');
+    remoteDone();
+    await settle();
+    expect(S.view).toBe('item');
+  });
+
+  it('a piece only the server has: the closet stands in, then the piece once it has loaded', async () => {
+    cacheWith([]);
+    vi.mocked(loadRemote).mockImplementation(async () => {
+      S.items = [piece];
+      return true;
+    });
+    start({ session: sess() }, '/closet/i9');
+    await settle();
+    expect(S.view).toBe('item');
+    expect(location.pathname).toBe('/closet/i9');
+  });
+
+  it('without a profile anywhere, the first-run form comes first and the address stays for after it', async () => {
+    start({ session: sess() }, '/plan/trips');
+    await settle();
+    remoteDone();
+    await settle();
+    expect(S.view).toBe('onboard');
+    expect(location.pathname).toBe('/plan/trips');
   });
 });
 

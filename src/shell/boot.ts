@@ -9,6 +9,7 @@ import { getClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
+import { land, standingIn, takeAddress } from './landing';
 import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
@@ -88,6 +89,7 @@ export async function boot(): Promise<void> {
     replaceEntry({ wevora: 1, floor: 1 }, full);
     pushEntry({ wevora: 1, depth: 0, view: 'boot' }, full);
   }
+  takeAddress(OAUTH_RETURN);
   render();
 
   const sb = getClient();
@@ -166,7 +168,7 @@ export async function afterAuth(session: Session): Promise<void> {
   if (S.profile) {
     if (S.profile.lang && !hasLangChoice()) setLang(S.profile.lang);
     void seams.loadWeather();
-    go('today', { replace: true });
+    land(false);
   }
 
   await Promise.allSettled([loadRemote(), loadStatus()]);
@@ -174,7 +176,8 @@ export async function afterAuth(session: Session): Promise<void> {
   if (S.loadingFor !== uid) return;
 
   if (!S.profile) seams.openOnboard();
-  else if (S.view === 'boot' || S.view === 'auth' || S.view === 'today') go('today', { replace: true });
+  else if (S.view === 'boot' || S.view === 'auth' || standingIn()) land(true);
+  else if (S.view === 'today') go('today', { replace: true });
   void seams.loadWeather();
 }
 

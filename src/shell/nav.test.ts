@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, signIn } from '../../testkit/page';
 import { S } from '../model/state';
 import { header } from './chrome';
-import { back, go, navState, onPop, render, VIEWS } from './nav';
+import { back, go, keepNavState, navState, onPop, render, VIEWS } from './nav';
 
 // Small screens of our own: the real ones arrive with their modules.
 const saved = { ...VIEWS };
@@ -37,7 +37,7 @@ describe('go', () => {
     expect(push).toHaveBeenLastCalledWith(
       expect.objectContaining({ wevora: 1, depth: 1, view: 'closet' }),
       '',
-      '/',
+      '/closet',
     );
     go('closet');
     go('auth');
@@ -65,6 +65,43 @@ describe('go', () => {
     go('today', { replace: true });
     expect(location.search).toBe('');
     expect(location.hash).toBe('');
+  });
+});
+
+describe('the address of each entry', () => {
+  it("is the shown screen's own, kept in step by keepNavState and the history listener", () => {
+    signIn();
+    S.view = 'today';
+    S.itemId = 'i1';
+    go('item');
+    expect(location.pathname).toBe('/closet/i1');
+    S.calMonth = '2025-03-01';
+    S.calDay = null;
+    go('calendar');
+    expect(location.pathname).toBe('/calendar/2025-03');
+    S.calDay = '2025-03-09';
+    keepNavState();
+    expect(location.pathname).toBe('/calendar/2025-03-09');
+    expect(history.state).toMatchObject({ view: 'calendar', depth: 2, calDay: '2025-03-09' });
+    // At the floor the screen shown is pushed again at its own address, not at the floor's.
+    history.replaceState({ wevora: 1, floor: 1 }, '', '/?code=abc');
+    onPop({ state: { wevora: 1, floor: 1 } });
+    expect(location.pathname + location.search).toBe('/calendar/2025-03-09');
+  });
+
+  it('stays as it is on a page opened at a file address, and on screens without an address', () => {
+    signIn();
+    history.replaceState(null, '', '/e2e/harness/shell.html');
+    S.view = 'today';
+    go('closet');
+    expect(location.pathname).toBe('/e2e/harness/shell.html');
+    history.replaceState(null, '', '/plan');
+    S.editingProfile = false;
+    go('onboard', { replace: true });
+    expect(location.pathname).toBe('/plan');
+    S.session = null;
+    go('auth');
+    expect(location.pathname).toBe('/');
   });
 });
 
@@ -121,7 +158,7 @@ describe('the history listener', () => {
     expect(push).not.toHaveBeenCalled();
     onPop({ state: { wevora: 1, floor: 1 } });
     expect(S.view).toBe('closet');
-    expect(push).toHaveBeenCalledWith(expect.objectContaining({ wevora: 1, view: 'closet' }), '', '/');
+    expect(push).toHaveBeenCalledWith(expect.objectContaining({ wevora: 1, view: 'closet' }), '', '/closet');
   });
 
   it('closes an open sheet and the side menu first', () => {

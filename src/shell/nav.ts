@@ -2,7 +2,9 @@
 // draws the app area from S, and go() switches screens while keeping the browser's history in step, so the
 // phone's Back button walks back through the app's own screens.
 import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
+import { type Place, pathOf, withBase, withoutBase } from '../model/address';
 import { isViewName, S, type State, type ViewName } from '../model/state';
+import { dkey } from '../model/text';
 import { appBar, vBoot } from './chrome';
 import { closeDrawer, closeSheet } from './overlay';
 
@@ -48,13 +50,54 @@ export function navState(): NavState {
   };
 }
 
-/** The page's path without query or fragment: the address of every entry the app writes. */
+/** The page's path without query or fragment. */
 export function barePath(): string {
   return globalThis.location?.pathname || '/';
 }
 
+/** The screen shown and its subject, as its address names them. */
+export function placeNow(): Place {
+  return {
+    view: S.view,
+    itemId: S.view === 'builder' ? (S.builder?.base ?? S.itemId) : S.itemId,
+    evId: S.evId,
+    tripId: S.tripId,
+    seg: S.seg,
+    calMonth: S.calMonth ?? '',
+    calDay: S.calDay ?? null,
+    evEdit: S.evEdit ?? null,
+    tripEdit: S.tripEdit ?? null,
+    editingProfile: S.editingProfile === true,
+  };
+}
+
+// The place a reload, a bookmark or a shared link asked for, until start-up has opened it: the sign-in
+// screen keeps its address meanwhile, so a reload there still leads to it.
+let asked: Place | null = null;
+
+export function askedPlace(): Place | null {
+  return asked;
+}
+
+export function setAskedPlace(p: Place | null): void {
+  asked = p;
+}
+
+/**
+ * The address of every entry the app writes: the shown screen's own address under the app's base. A page
+ * opened at a file's address (a test page) or outside the base keeps its bare path, as do the screens
+ * without an address (start-up, the first-run form); sign-in shows the address it will lead to.
+ */
+export function addressOf(): string {
+  const bare = barePath();
+  if (withoutBase(bare) === null || (/\.html?$/i.test(bare) && !/\/index\.html$/i.test(bare))) return bare;
+  const today = dkey();
+  const screen = S.view === 'auth' ? (asked ? pathOf(asked, today) : '/') : pathOf(placeNow(), today);
+  return screen === null ? bare : withBase(screen);
+}
+
 // The history stack may refuse (too many calls, sandboxed frames): the screen changes all the same.
-export function replaceEntry(state: unknown, url: string = barePath()): void {
+export function replaceEntry(state: unknown, url: string = addressOf()): void {
   try {
     history.replaceState(state, '', url);
   } catch {
@@ -62,11 +105,25 @@ export function replaceEntry(state: unknown, url: string = barePath()): void {
   }
 }
 
-export function pushEntry(state: unknown, url: string = barePath()): void {
+export function pushEntry(state: unknown, url: string = addressOf()): void {
   try {
     history.pushState(state, '', url);
   } catch {
     // ignored
+  }
+}
+
+// While a screen is opened from its address every switch replaces: the address adds no entry of its own.
+let opening = false;
+
+/** Runs fn with every screen switch in it replacing the current entry. */
+export function replacing(fn: () => void): void {
+  const was = opening;
+  opening = true;
+  try {
+    fn();
+  } finally {
+    opening = was;
   }
 }
 
@@ -75,7 +132,7 @@ export function go(view: ViewName, opts: GoOptions = {}): void {
   S.view = view;
   if (!opts.fromPop) {
     // Sign-in and start-up never stack, so Back can't return to them or from them into a signed-in screen.
-    if (opts.replace || same || view === 'auth' || view === 'boot') replaceEntry(navState());
+    if (opts.replace || opening || same || view === 'auth' || view === 'boot') replaceEntry(navState());
     else {
       S.depth = (S.depth ?? 0) + 1;
       pushEntry(navState());

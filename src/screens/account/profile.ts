@@ -7,6 +7,7 @@ import { type Lang, S } from '../../model/state';
 import { t, userGender } from '../../model/text';
 import { CURRENCIES, isCurrency, SIZES, type SizeKey, STYLES, type StyleKey } from '../../model/vocab';
 import { brand, chip, icon, langSeg } from '../../shell/chrome';
+import { land } from '../../shell/landing';
 import { back, go, render } from '../../shell/nav';
 import { renderDrawer, toast } from '../../shell/overlay';
 import { seams } from '../../shell/seams';
@@ -190,7 +191,8 @@ export function saveProfile(): void {
   persist('profile', profile);
   S.editingProfile = false;
   if (fromSettings) back('today');
-  else go('today', { replace: true });
+  // A link opened before signing up leads on from the first-run form.
+  else land(true);
 }
 
 export function closeSettings(): void {

@@ -1,0 +1,157 @@
+// Opening the screen the page address names, once start-up has a signed-in user with a profile: a reload,
+// a bookmark or a shared link lands where it points. A subject that is not there (a deleted piece, an
+// occasion of another account, a day log for a future day) lands on the screen above it instead.
+
+import { proposeBuilder } from '../engine/builder';
+import { evById } from '../engine/occasions';
+import { tripById } from '../engine/trip';
+import { type Place, placeOf, withoutBase } from '../model/address';
+import { byId, S } from '../model/state';
+import { dkey } from '../model/text';
+import { addressOf, askedPlace, barePath, go, replacing, setAskedPlace } from './nav';
+import { run } from './table';
+
+/** Keeps the place asked for across a Google sign-in, which comes back to the app's plain address. */
+const KEEP = 'wevora-asked';
+
+function keep(path: string | null): void {
+  try {
+    if (path) sessionStorage.setItem(KEEP, path);
+    else sessionStorage.removeItem(KEEP);
+  } catch {
+    // ignored: without the per-tab store a Google sign-in lands on Today
+  }
+}
+
+function kept(): string | null {
+  try {
+    return sessionStorage.getItem(KEEP);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the page address at start-up: the place it names waits for sign-in and the loaded data. After a
+ * Google return the address is the plain one the provider came back to, so the place kept before leaving
+ * counts. A reload keeps the depth of its entry, so the header's back arrow still steps back.
+ */
+export function takeAddress(oauthReturn: boolean): void {
+  const today = dkey();
+  let path = withoutBase(barePath());
+  let place = path === null ? null : placeOf(path, today);
+  if (oauthReturn && (!place || place.view === 'today')) {
+    path = kept();
+    place = path ? placeOf(path, today) : null;
+  }
+  const wanted = place && place.view !== 'today' ? place : null;
+  setAskedPlace(wanted);
+  keep(wanted ? path : null);
+  const st = history.state as { wevora?: number; floor?: number; depth?: unknown } | null;
+  if (st?.wevora && !st.floor && typeof st.depth === 'number' && st.depth > 0) S.depth = Math.floor(st.depth);
+}
+
+/** Opens a place; yes when it is the place itself, no when a screen above it stood in. */
+function open(p: Place): boolean {
+  switch (p.view) {
+    case 'item':
+      if (byId(p.itemId)) {
+        S.itemId = p.itemId ?? null;
+        go('item');
+        return true;
+      }
+      go('closet');
+      return false;
+    case 'builder': {
+      const b = p.itemId ? proposeBuilder(p.itemId) : null;
+      if (!b) return open({ view: 'item', itemId: p.itemId }) && false;
+      S.itemId = p.itemId ?? null;
+      S.builder = b;
+      go('builder');
+      return true;
+    }
+    case 'plan':
+      S.seg = p.seg ?? 'events';
+      go('plan');
+      return true;
+    case 'eventOutfit':
+      S.seg = 'events';
+      if (evById(p.evId)) {
+        S.evId = p.evId ?? null;
+        go('eventOutfit');
+        return true;
+      }
+      go('plan');
+      return false;
+    case 'eventForm':
+      S.seg = 'events';
+      if (p.evEdit) run('editEvent', { id: p.evEdit });
+      else run('newEvent');
+      if (S.view === 'eventForm') return true;
+      go('plan');
+      return false;
+    case 'tripForm':
+      S.seg = 'trip';
+      if (p.tripEdit) run('editTrip', { id: p.tripEdit });
+      else run('newTrip');
+      if (S.view === 'tripForm') return true;
+      go('plan');
+      return false;
+    case 'trip':
+    case 'tripPick':
+      S.seg = 'trip';
+      if (tripById(p.tripId)) {
+        S.tripId = p.tripId ?? null;
+        go(p.view);
+        return true;
+      }
+      go('plan');
+      return false;
+    case 'calendar':
+    case 'calLog': {
+      S.calMonth = p.calMonth ?? '';
+      S.calDay = p.calDay ?? null;
+      // Only days up to today can be logged, as on the calendar itself.
+      if (p.view === 'calLog' && S.calDay && S.calDay <= dkey()) {
+        run('calLog');
+        if (S.view === 'calLog') return true;
+      }
+      go('calendar');
+      return p.view === 'calendar';
+    }
+    case 'onboard':
+      if (run('settings') && S.view === 'onboard') return true;
+      go('today');
+      return false;
+    default:
+      go(p.view);
+      return true;
+  }
+}
+
+// Where the first landing stood in for the place asked: if the user is still there once the server's copy
+// has loaded, the place is tried again (a piece added on another device is only known by then).
+let stoodIn: string | null = null;
+
+/**
+ * Opens the place asked for, or Today; every switch replaces the current entry. `last` ends the wait: a
+ * place not reached then is given up.
+ */
+export function land(last: boolean): void {
+  const place = askedPlace();
+  let reached = true;
+  replacing(() => {
+    if (place) reached = open(place);
+    else go('today');
+  });
+  if (reached || last) {
+    setAskedPlace(null);
+    keep(null);
+    stoodIn = null;
+  } else stoodIn = addressOf();
+}
+
+/** Whether the user is still on the screen that stood in for a place not found in the device copy. */
+export function standingIn(): boolean {
+  return !!askedPlace() && stoodIn !== null && stoodIn === addressOf();
+}
