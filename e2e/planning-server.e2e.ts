@@ -118,7 +118,16 @@ describe.skipIf(!HAS_CHROMIUM)('planning at the local server', () => {
 
     // From a piece of the closet to the builder, and the saved outfit on the server.
     await page.click('.tabbar [data-view=closet]');
-    await page.click('[data-act=item][data-id=fx-i01]');
+    // The grid draws the pieces near the visible part: scroll down a screen at a time to the piece.
+    const piece = '[data-act=item][data-id=fx-i01]';
+    await expect
+      .poll(async () => {
+        if (await page.$(piece)) return true;
+        await page.evaluate(() => scrollBy(0, innerHeight));
+        return false;
+      })
+      .toBe(true);
+    await page.click(piece);
     await page.click('[data-act=styleIt]');
     await page.waitForSelector('.slot');
     expect(await page.textContent('.base-card')).toContain('قميص أبيض');

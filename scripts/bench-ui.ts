@@ -6,7 +6,9 @@
 //
 //   npm run bench:ui            (BENCH_RUNS=n repetitions, default 6)
 //   npm run bench:ui -- main    (the same, for the build of a commit beside this tree's, in one run)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   BENCH_SAVE_TRACE=dir        (keeps each round's Chromium trace in dir)
+//   BENCH_RATES=4               (only these CPU slow-downs, comma-separated)
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,7 +25,7 @@ import { buildApp } from './build-ref';
 const RUNS = Number(process.env.BENCH_RUNS) || 6;
 /** Runs per round when two builds take turns. */
 const ROUND = 2;
-const RATES = [1, 4];
+const RATES = process.env.BENCH_RATES?.split(',').map(Number) ?? [1, 4];
 const BACKEND = /^\/(?:auth|rest|storage|functions)\/v1\//;
 const DAY = 86_400_000;
 
@@ -413,7 +415,14 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const steps = new Map<string, Sample[]>();
     await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        ...(process.env.BENCH_SAVE_TRACE
+          ? ['disabled-by-default-v8.cpu_profiler', 'disabled-by-default-devtools.timeline.stack']
+          : []),
+      ],
     });
     for (let run = 0; run < runs; run++) {
       for (const s of STEPS) {
@@ -428,7 +437,15 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
       await page.click('.tabbar [data-view=today]');
       await page.waitForSelector('main.sc-today');
     }
-    const longs = longestTasks(await browser.stopTracing());
+    const trace = await browser.stopTracing();
+    // BENCH_SAVE_TRACE=dir keeps each round's trace, to open in the browser's performance panel.
+    const keep = process.env.BENCH_SAVE_TRACE;
+    if (keep) {
+      const file = join(keep, `ui-${site.label.replace(/\W+/g, '-')}-${rate}x-${Date.now()}.json`);
+      writeFileSync(file, trace);
+      console.error(`bench-ui: trace ${file}`);
+    }
+    const longs = longestTasks(trace);
     return { steps, longs, cold };
   } finally {
     await ctx.close();

@@ -1,15 +1,35 @@
-// Long lists drawn a slice at a time: the first rows in the tap's own task, so the screen paints at once,
-// the rest in later tasks, a batch each, so that no task holds the page for long and a tap in between is
-// answered. The list's element is a render root of its own: a batch redraws only the list.
-import { render as draw, nothing } from 'lit-html';
+// Long lists drawn as a window: only the rows in and near the visible part of the page are in the
+// document, with spacers standing in for the others so the scroll height is right. A tap that opens a
+// list draws its first rows only, so the screen paints at once; the window is measured after that
+// paint and follows scrolling and the keyboard focus from then on. A page holding 360 tiles costs its
+// layout, its paint and, when the screen is left, its removal; a window of a few dozen does not.
+// The list's element is a render root of its own: moving the window redraws only the list.
+import { render as draw, html, nothing } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
 
-/** Rows drawn at once when a list is new (two screens of the closet grid). */
-export const FIRST_ROWS = 24;
-/** Rows added by each later task. */
+/** Rows drawn in the tap's own task when a list is new (a screenful of the closet grid). */
+export const FIRST_ROWS = 8;
+/** Rows added by each later task where nothing can be measured (no layout: the list draws whole). */
 export const BATCH_ROWS = 24;
+/** Screens of rows kept drawn beyond each edge of the visible part. */
+const AHEAD = 1;
+/** Lines of rows kept drawn on either side of the focused row, so Tab and Shift+Tab find the next one. */
+const AROUND_FOCUS = 2;
 
 type RowFn<T> = (x: T, i: number) => unknown;
+
+/** How the rows lie: `cols` to a line, one line every `pitch` pixels (the gap included). */
+interface Geo {
+  across: boolean;
+  cols: number;
+  pitch: number;
+  gap: number;
+}
+
+// Measured once per kind of list and window width: a list drawn again starts with the right spacer.
+const known = new Map<string, Geo>();
 
 /** Same rows as before: the same records (or records with the same id), in the same order. */
 function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -22,10 +42,34 @@ function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+function keyOf(x: unknown, i: number): unknown {
+  const id = (x as { id?: unknown } | null)?.id;
+  return typeof id === 'string' ? id : `\u0000${i}`;
+}
+
+/** After the next frame is painted (or soon, where nothing paints). */
+function afterPaint(f: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(f, 0));
+  else setTimeout(f, 0);
+}
+
+function spacer(geo: Geo, px: number): unknown {
+  const size = `${Math.max(0, px)}px`;
+  const style = geo.across ? { flex: 'none', inlineSize: size } : { gridColumn: '1 / -1', blockSize: size };
+  return html`<div data-gap aria-hidden="true" style=${styleMap(style)}></div>`;
+}
+
 class Rows extends Directive {
+  private el: HTMLElement | null = null;
   private list: readonly unknown[] = [];
-  private shown = 0;
+  private row: RowFn<unknown> = () => nothing;
+  private start = 0;
+  private end = 0;
+  private geo: Geo | null = null;
   private turn = 0;
+  private focused = -1;
+  private queued = false;
+  private listening = false;
 
   constructor(part: PartInfo) {
     super(part);
@@ -41,26 +85,184 @@ class Rows extends Directive {
     [list, row, first = FIRST_ROWS]: [readonly unknown[], RowFn<unknown>, number?],
   ) {
     const el = part.element as HTMLElement;
-    // A redraw of the same list (a choice ticked in it) keeps what is drawn, so nothing below the
-    // reader's place vanishes; a new list (another filter) starts again from the top.
-    const keep = sameRows(this.list, list) ? this.shown : 0;
+    this.el = el;
+    // A redraw of the same list (a choice ticked in it) keeps the window where the reader is; a new
+    // list (another filter) starts again from the top.
+    if (!sameRows(this.list, list)) {
+      this.start = 0;
+      this.end = Math.min(list.length, first);
+      this.focused = -1;
+    }
     this.list = list;
-    this.shown = Math.min(list.length, Math.max(first, keep));
+    this.row = row;
+    this.geo ??= known.get(this.kind()) ?? null;
+    this.draw();
+    this.listen();
     const turn = ++this.turn;
-    draw(list.slice(0, this.shown).map(row), el);
-    const more = () => {
-      if (turn !== this.turn || !el.isConnected) return;
-      this.shown = Math.min(list.length, this.shown + BATCH_ROWS);
-      draw(list.slice(0, this.shown).map(row), el);
-      if (this.shown < list.length) setTimeout(more, 0);
-    };
-    if (this.shown < list.length) setTimeout(more, 0);
+    afterPaint(() => this.fit(turn));
     return nothing;
+  }
+
+  private kind(): string {
+    return `${this.el?.className}|${globalThis.innerWidth ?? 0}`;
+  }
+
+  private lines(n: number): number {
+    return Math.ceil(n / (this.geo?.cols ?? 1));
+  }
+
+  private draw(): void {
+    const { el, geo, list, start, end, row } = this;
+    if (!el) return;
+    const total = this.lines(list.length);
+    const before = geo && start > 0 ? spacer(geo, this.lines(start) * geo.pitch - geo.gap) : nothing;
+    const after =
+      geo && end < list.length ? spacer(geo, (total - this.lines(end)) * geo.pitch - geo.gap) : nothing;
+    draw(
+      html`${before}${repeat(
+        list.slice(start, end),
+        (x, i) => keyOf(x, start + i),
+        (x, i) => row(x, start + i),
+      )}${after}`,
+      el,
+    );
+  }
+
+  private listen(): void {
+    const el = this.el;
+    if (this.listening || !el) return;
+    this.listening = true;
+    // Scrolling anywhere (the page, a pane, the row itself) reaches the document in its capture phase.
+    const onMove = () => {
+      if (!el.isConnected) {
+        document.removeEventListener('scroll', onMove, true);
+        globalThis.removeEventListener?.('resize', onMove);
+        return;
+      }
+      if (this.queued) return;
+      this.queued = true;
+      const turn = this.turn;
+      const go = () => {
+        this.queued = false;
+        this.fit(turn);
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
+      else setTimeout(go, 0);
+    };
+    document.addEventListener('scroll', onMove, { capture: true, passive: true });
+    globalThis.addEventListener?.('resize', onMove, { passive: true });
+    // The focused row and its neighbours stay drawn, so the keyboard walks the whole list.
+    el.addEventListener('focusin', (ev) => {
+      const at = this.indexOf(ev.target as Node);
+      if (at < 0) return;
+      this.focused = at;
+      this.around(at);
+    });
+    el.addEventListener('focusout', (ev) => {
+      if (!el.contains(ev.relatedTarget as Node | null)) this.focused = -1;
+    });
+  }
+
+  /** The list index of the row holding `node`, or -1. */
+  private indexOf(node: Node | null): number {
+    const el = this.el;
+    let n = 0;
+    let child: Element | null = null;
+    for (let c = node; c && c !== el; c = c.parentNode) child = c as Element;
+    if (!child || child.parentNode !== el || child.hasAttribute('data-gap')) return -1;
+    for (let c = child.previousElementSibling; c; c = c.previousElementSibling) {
+      if (!c.hasAttribute('data-gap')) n++;
+    }
+    return this.start + n;
+  }
+
+  private around(at: number): void {
+    const cols = this.geo?.cols ?? 1;
+    const line = Math.floor(at / cols);
+    const start = Math.min(this.start, Math.max(0, (line - AROUND_FOCUS) * cols));
+    const end = Math.max(this.end, Math.min(this.list.length, (line + AROUND_FOCUS + 1) * cols));
+    if (start === this.start && end === this.end) return;
+    this.start = start;
+    this.end = end;
+    this.draw();
+  }
+
+  /** Measures how the drawn rows lie; null where there is no layout to read. */
+  private measure(): Geo | null {
+    const el = this.el;
+    if (!el) return null;
+    const items: Element[] = [];
+    for (const c of el.children) if (!c.hasAttribute('data-gap')) items.push(c);
+    if (items.length < 2) return this.geo;
+    const a = items[0].getBoundingClientRect();
+    if (!a.width && !a.height) return null;
+    const css = getComputedStyle(el);
+    const across = css.overflowX === 'auto' || css.overflowX === 'scroll';
+    if (across) {
+      const b = items[1].getBoundingClientRect();
+      const pitch = Math.abs(b.left - a.left);
+      return pitch ? { across, cols: 1, pitch, gap: pitch - a.width } : null;
+    }
+    let cols = 1;
+    while (cols < items.length && Math.abs(items[cols].getBoundingClientRect().top - a.top) < 1) cols++;
+    if (cols < items.length) {
+      const pitch = items[cols].getBoundingClientRect().top - a.top;
+      return pitch > 0 ? { across, cols, pitch, gap: pitch - a.height } : null;
+    }
+    const gap = Number.parseFloat(css.rowGap) || 0;
+    return { across, cols, pitch: a.height + gap, gap };
+  }
+
+  /** Moves the window to what is visible, plus a screen each side, plus the focused row. */
+  private fit(turn: number): void {
+    const el = this.el;
+    if (turn !== this.turn || !el?.isConnected) return;
+    const geo = this.measure();
+    const n = this.list.length;
+    if (!geo) {
+      // Nothing to measure: the whole list, a batch per task.
+      if (this.end >= n) return;
+      this.end = Math.min(n, this.end + BATCH_ROWS);
+      this.draw();
+      setTimeout(() => this.fit(turn), 0);
+      return;
+    }
+    this.geo = geo;
+    known.set(this.kind(), geo);
+    const { cols, pitch } = geo;
+    const total = this.lines(n);
+    let from: number;
+    let to: number;
+    if (geo.across) {
+      const at = Math.abs(el.scrollLeft);
+      const w = el.clientWidth;
+      from = Math.floor((at - AHEAD * w) / pitch);
+      to = Math.ceil((at + (1 + AHEAD) * w) / pitch);
+    } else {
+      // Where the list's first line is (or would be), from the first line drawn.
+      const first = el.querySelector(':scope > :not([data-gap])');
+      const top = (first?.getBoundingClientRect().top ?? 0) - this.lines(this.start) * pitch;
+      const h = globalThis.innerHeight || 0;
+      from = Math.floor((-AHEAD * h - top) / pitch);
+      to = Math.ceil(((1 + AHEAD) * h - top) / pitch);
+    }
+    if (this.focused >= 0) {
+      const line = Math.floor(this.focused / cols);
+      from = Math.min(from, line - AROUND_FOCUS);
+      to = Math.max(to, line + AROUND_FOCUS + 1);
+    }
+    const start = Math.max(0, Math.min(total, from)) * cols;
+    const end = Math.min(n, Math.max(0, to) * cols);
+    if (start === this.start && end === this.end) return;
+    this.start = Math.min(start, end);
+    this.end = end;
+    this.draw();
   }
 }
 
 /**
  * Draws `list` inside the element it is placed on, `row` giving each row's template: the first `first`
- * rows now, the others in batches after. The element must have no other content in the template.
+ * rows now, then the window around what is visible. Rows keep their elements while they stay drawn
+ * (keyed by the record's id). The element must have no other content in the template.
  */
 export const rows = directive(Rows) as <T>(list: readonly T[], row: RowFn<T>, first?: number) => unknown;

@@ -140,9 +140,9 @@ export function calDayPanel(day: DayKey, today: DayKey = dkey()): TemplateResult
     )}
     ${
       worn.length
-        ? html`<div class="grid2">
-            ${worn.map(
-              (p) => html`<div class="cal-piece">
+        ? html`<div class="grid2" ${rows(
+            worn,
+            (p) => html`<div class="cal-piece">
                 <button type="button" class="pick" data-act="item" data-id=${p.id}>
                   ${tile(p, 120)}<span class="pick-name"><bdi>${iname(p)}</bdi></span>
                 </button>
@@ -156,8 +156,7 @@ export function calDayPanel(day: DayKey, today: DayKey = dkey()): TemplateResult
                   ${icon('close', 14, 2.4)}
                 </button>
               </div>`,
-            )}
-          </div>`
+          )}></div>`
         : empty
     }
     ${
