@@ -7,7 +7,15 @@ import { signUpConfirmed, type TestUser } from '../server/testing';
 import type { Profile } from '../src/model/records';
 import { dkey } from '../src/model/text';
 import { chromiumPath } from './browser';
-import { type Journey, keepSignedIn, newTab, seedCloset, startJourney } from './site';
+import {
+  type FakeGoogle,
+  fakeGoogle,
+  type Journey,
+  keepSignedIn,
+  newTab,
+  seedCloset,
+  startJourney,
+} from './site';
 
 const HAS_CHROMIUM = !!chromiumPath();
 
@@ -47,12 +55,15 @@ const TRIP = { id: 't1', dest: 'Aswan', start: inDays(5), end: inDays(8), items:
 
 describe.skipIf(!HAS_CHROMIUM)('screen addresses at the local server', () => {
   let j: Journey;
+  let google: FakeGoogle;
 
   beforeAll(async () => {
-    j = await startJourney();
+    google = await fakeGoogle();
+    j = await startJourney({ env: google.env });
   }, 180_000);
   afterAll(async () => {
     await j?.close();
+    await google?.close();
   });
 
   async function seeded(user: TestUser): Promise<void> {
@@ -149,6 +160,23 @@ describe.skipIf(!HAS_CHROMIUM)('screen addresses at the local server', () => {
       await shows(page, cls);
       expect(path(page), asked).toBe(landed);
     }
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a link opened signed out survives a first Google sign-in and the first-run form', async () => {
+    const id = Date.now().toString(36);
+    google.person = { sub: `g-${id}`, email: `nour-${id}@gmail.example`, email_verified: true };
+    const { page, ctx, errors } = await newTab(j.browser, undefined, 'en-GB');
+    await page.goto(`${j.srv.url}/plan/trips`);
+    await shows(page, 'auth');
+    await page.click('[data-act=google]');
+    await page.waitForSelector('main.onb');
+    await page.click('[data-act=pfGender][data-k=f]');
+    await page.click('[data-act=saveProfile]');
+    await shows(page, 'plan');
+    expect(path(page)).toBe('/plan/trips');
+    expect(await page.getAttribute('#app [data-act=seg][data-k=trip]', 'aria-pressed')).toBe('true');
     expect(errors).toEqual([]);
     await ctx.close();
   });
