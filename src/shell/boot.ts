@@ -9,7 +9,7 @@ import { getClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
-import { land, standingIn, takeAddress } from './landing';
+import { forgetAsked, land, standingIn, takeAddress } from './landing';
 import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
@@ -177,7 +177,11 @@ export async function afterAuth(session: Session): Promise<void> {
 
   if (!S.profile) seams.openOnboard();
   else if (S.view === 'boot' || S.view === 'auth' || standingIn()) land(true);
-  else if (S.view === 'today') go('today', { replace: true });
+  else {
+    // The user moved on from where the first landing put them: a later sign-in starts afresh.
+    forgetAsked();
+    if (S.view === 'today') go('today', { replace: true });
+  }
   void seams.loadWeather();
 }
 

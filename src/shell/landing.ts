@@ -144,11 +144,15 @@ export function land(last: boolean): void {
     if (place) reached = open(place);
     else go('today');
   });
-  if (reached || last) {
-    setAskedPlace(null);
-    keep(null);
-    stoodIn = null;
-  } else stoodIn = addressOf();
+  if (reached || last) forgetAsked();
+  else stoodIn = addressOf();
+}
+
+/** Gives up the place asked for: the user has gone elsewhere meanwhile. */
+export function forgetAsked(): void {
+  setAskedPlace(null);
+  keep(null);
+  stoodIn = null;
 }
 
 /** Whether the user is still on the screen that stood in for a place not found in the device copy. */
