@@ -79,6 +79,8 @@ async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
     await W.batch.addFiles([file]); // the first loads the runtime and the model
   });
   const cdp = await page.context().newCDPSession(page);
+  // The test photo's 12-megapixel canvas is garbage now: collected here, not in the middle of an intake.
+  await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const browser = page.context().browser();
   if (!browser) throw new Error('No browser');
