@@ -25,5 +25,6 @@ export default defineConfig({
     hookTimeout: 180000,
     // Starts a throwaway PostgreSQL server so the schema suites also run against it.
     globalSetup: ['server/pg-global-setup.ts'],
+    setupFiles: ['testkit/languages.ts'],
   },
 });

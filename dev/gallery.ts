@@ -10,11 +10,16 @@
 import '../src/styles.css';
 import '../src/model/tr/index';
 import '../src/app/views';
+import { allFamilies } from '../src/app/views';
 import { type Draft, resetState, S, VIEW_NAMES, type ViewName } from '../src/model/state';
 import { isolate, t } from '../src/model/text';
+import { loadTables } from '../src/model/tr';
 import { render, VIEWS } from '../src/shell/nav';
 import { hideToast, renderDrawer, renderSheet, toast } from '../src/shell/overlay';
 import { type Closet, fixtureCloset, PAYLOADS, payloadCloset, shiftDay } from '../testkit/closet';
+
+// Every screen family and both languages' texts at hand, as once the app has fetched them.
+await Promise.all([allFamilies(), loadTables('en')]);
 
 export interface ShowOptions {
   lang?: 'ar' | 'en';

@@ -5,14 +5,19 @@ import '../src/styles.css';
 import '../src/app/actions';
 import '../src/app/views';
 import { html } from 'lit-html';
+import { allFamilies } from '../src/app/views';
 import { proposeBuilder } from '../src/engine/builder';
 import { wornOn } from '../src/engine/wearlog';
 import { isViewName, S } from '../src/model/state';
 import { dkey } from '../src/model/text';
+import { loadTables } from '../src/model/tr';
 import { navBar } from '../src/shell/chrome';
 import { installListeners } from '../src/shell/dispatch';
 import { go, VIEWS } from '../src/shell/nav';
 import { fixtureCloset } from '../testkit/closet';
+
+// Every screen family and both languages' texts at hand, as once the app has fetched them.
+await Promise.all([allFamilies(), loadTables('en')]);
 
 const q = new URLSearchParams(location.search);
 const fx = fixtureCloset({ gender: q.get('gender') === 'm' ? 'm' : 'f', photos: true });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpConfirmed, startTestServer, type TestServer, tinyJpeg } from '../server/testing';
 import type { Profile } from '../src/model/records';
 import { T } from '../src/model/tr';
+import { en } from '../src/model/tr/en';
 import { chromiumPath, launch } from './browser';
 import { axeFindings, buildApp, type FakeGoogle, fakeGoogle, mailLink, newTab, type Tab } from './site';
 
@@ -208,7 +209,7 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     await openSettings(tab.page);
     expect(await tab.page.inputValue('#f-pname')).toBe('sara');
     await tab.page.click('main.onb [data-act=lang][data-k=en]');
-    expect(await tab.page.textContent('.auth-title')).toBe(T.en.settings);
+    expect(await tab.page.textContent('.auth-title')).toBe(en.settings);
     await tab.page.click('[data-act=closeSettings]');
     await tab.page.waitForSelector('main.onb', { state: 'detached' });
     expect(

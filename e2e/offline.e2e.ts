@@ -207,6 +207,49 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
   );
 
   it(
+    'opens screens this page never fetched offline, each from the chunk the worker stored at install',
+    async () => {
+      const { ctx } = await context();
+      const { user } = await signedIn(ctx);
+      const first = await openCached(ctx, user.id);
+      // Every script of the build is in the worker's cache, the screens' own chunks included.
+      const scripts = readdirSync(join(site, 'assets')).filter((f) => f.endsWith('.js'));
+      expect(scripts.length).toBeGreaterThan(3);
+      const cached = (await cachesOf(first.page))[cacheName(RELEASE)] ?? [];
+      expect(scripts.filter((f) => !cached.includes(`/assets/${f}`))).toEqual([]);
+      await first.page.close();
+
+      await ctx.setOffline(true);
+      // A new page starts with none of the screens' chunks: each comes from the worker's copy, on the
+      // first tap or in the page's idle moment, whichever is first.
+      const { page, errors } = await openPage(ctx);
+      await page.waitForSelector('#app .appbar');
+      const fetched = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => new URL(e.name).pathname)
+            .filter((p) => /^\/assets\/\w+-screens-/.test(p)),
+        );
+      await viaMenu(page, 'closet');
+      await page.waitForSelector('.grid-name');
+      expect(await page.$$eval('.grid-name', (els) => els.length)).toBe(3);
+      await viaMenu(page, 'calendar');
+      await page.waitForSelector('#app main.cal .cal-grid');
+      const got = await fetched();
+      for (const family of ['closet', 'calendar'])
+        expect(
+          got.some((p) => p.startsWith(`/assets/${family}-screens-`)),
+          family,
+        ).toBe(true);
+      expect(await page.textContent('#toast')).not.toContain("couldn't be opened");
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
     'shows a signed-in user the cached closet offline, and sends changes made offline once back online',
     async () => {
       const { ctx, answers } = await context();

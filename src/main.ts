@@ -1,34 +1,41 @@
 // The app's scripts, in their loading order. Modules run in the order of these imports, and the last one,
-// the actions, subscribes the listeners and starts the app.
+// the actions, subscribes the listeners and starts the app. What the first screen does not need (the
+// backend client's package, the other screens, the other language's texts) is fetched on its own.
 
 // The stylesheet (with the self-hosted faces) is linked in the page head by the build.
 import './styles.css';
-// 1. The hosted backend's client package.
-import '@supabase/supabase-js';
-// 2. Texts and icons.
-import './model/tr/index';
+// 1. Texts and icons.
+import { hasTables, loadTables } from './model/tr/index';
 import './model/text';
 import './model/icons';
-// 3. The core: settings and flags, the storage adapter and backend client, the state record, the local store.
+// 2. The core: settings and flags, the storage adapter, the state record, the local store.
 import './model/config';
 import './store/remember';
+import { S } from './model/state';
 import { makeClient } from './store/backend';
-import './model/state';
-import { setClient } from './store/client';
+import { clientComing } from './store/client';
 import { setPictureLoader } from './store/photos';
 import './store/sync';
-// 4. The screens.
+// 3. The screens in this script (Today, sign-in) and the loaders of the others; the weather.
 import './app/views';
-// 5. Photo intake and background removal (the runtime itself is fetched on first use), the weather and the
-//    share picture.
-import { pictureOf } from './platform/crop';
 import './screens/weather/weather';
-import './platform/picture';
-// 6. The actions, last: listeners, native link listener, service worker registration, then boot.
+// 4. The actions, last: listeners, native link listener, service worker registration, then boot.
 import { start } from './app/actions';
 
-// The client is made before anything asks for it; without one, start-up shows the fallback text.
-setClient(makeClient());
+/** Runs once the page has painted (or soon, in a tab that paints nothing while hidden). */
+function afterPaint(): Promise<void> {
+  return new Promise((done) => {
+    const once = () => done();
+    requestAnimationFrame(() => setTimeout(once, 0));
+    setTimeout(once, 100);
+  });
+}
+
+// The client is on its way before anything asks for it, but its package is fetched and run only after
+// the first screen has painted from the device copy; without one, start-up shows the fallback text.
+clientComing(afterPaint().then(() => makeClient()));
 // The profile photo is read like every other picture: upright, and refused when absurdly large.
-setPictureLoader(pictureOf);
-start();
+setPictureLoader((file) => import('./platform/crop').then((m) => m.pictureOf(file)));
+// The device's language is in use from the first drawing: English texts are fetched first when chosen.
+if (hasTables(S.lang)) start();
+else loadTables(S.lang).then(start, start);

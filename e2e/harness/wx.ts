@@ -7,6 +7,7 @@ import { html } from 'lit-html';
 import { A } from '../../src/app/actions';
 import { currentSuggestion } from '../../src/engine/suggestions';
 import { S, type Session } from '../../src/model/state';
+import { loadTables } from '../../src/model/tr';
 import { placeField, wxRow } from '../../src/screens/weather/view';
 import { loadWeather, wxTip } from '../../src/screens/weather/weather';
 import { header, icon, navBar } from '../../src/shell/chrome';
@@ -30,8 +31,11 @@ Object.assign(VIEWS, {
   onboard: () => html`<main class="t-onboard">${header('profile', 'today')}${placeField()}</main>`,
 });
 
+// Both languages' texts at hand: the journeys switch S.lang directly.
+await loadTables('en');
+
 async function signIn(url: string, key: string, email: string, password: string, lang: 'ar' | 'en') {
-  const sb = makeClient(url, key);
+  const sb = await makeClient(url, key);
   if (!sb) throw new Error('no client');
   setClient(sb);
   const { data, error } = await sb.auth.signInWithPassword({ email, password });

@@ -1,60 +1,38 @@
 // Assembles the action table from each subsystem's handler map and starts the app. This is the last of
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
+import { t } from '../model/text';
 import { authActions } from '../screens/account/auth';
-import { fileActions, runImport } from '../screens/account/fileCard';
-import { openOnboard, profileActions } from '../screens/account/profile';
-import { addFiles, intakeActions } from '../screens/add/batch';
-import { calendarActions } from '../screens/calendar/calendar';
 import { declutterActions } from '../screens/calendar/declutter';
-import { renderClosetGrid } from '../screens/closet/closet';
-import { closetActions } from '../screens/closet/handlers';
-import { builderActions } from '../screens/plan/builder';
 import { wearActions } from '../screens/plan/handlers';
-import { occasionActions } from '../screens/plan/plan';
-import { tripActions } from '../screens/plan/trip';
-import { shareActions } from '../screens/share/share';
-import { processShop, shopActions } from '../screens/shop/shop';
 import { todayActions } from '../screens/today/handlers';
 import { weatherActions } from '../screens/weather/handlers';
 import { installWeatherTriggers, loadWeather } from '../screens/weather/weather';
 import { boot, installNativeLinks } from '../shell/boot';
 import { installListeners } from '../shell/dispatch';
 import { shellActions } from '../shell/handlers';
-import { render } from '../shell/nav';
+import { lateFailed, render } from '../shell/nav';
 import { toast } from '../shell/overlay';
 import { offlineActions, registerServiceWorker } from '../shell/register';
 import { seams } from '../shell/seams';
 import { A } from '../shell/table';
 import { setStoreUi } from '../store/device';
 import { installStoreTriggers } from '../store/sync';
+import { fetchScreensSoon } from './views';
 
+// The actions of the screens in the shell script; the other families add theirs as they arrive (views.ts).
 Object.assign(
   A,
   shellActions,
   todayActions,
   wearActions,
-  intakeActions,
   weatherActions,
-  shareActions,
-  shopActions,
-  builderActions,
-  tripActions,
-  occasionActions,
-  calendarActions,
   declutterActions,
-  closetActions,
   authActions,
-  profileActions,
-  fileActions,
   offlineActions,
 );
-seams.importCloset = (file) => runImport(file);
-seams.renderGrid = renderClosetGrid;
-seams.addFiles = (files) => addFiles(files);
 seams.loadWeather = loadWeather;
-seams.processShop = (file) => processShop(file);
-seams.openOnboard = openOnboard;
+lateFailed.show = () => toast(t('screenFail'));
 
 export { A };
 
@@ -67,4 +45,5 @@ export function start(): void {
   void installNativeLinks().catch(() => undefined);
   registerServiceWorker();
   void boot();
+  fetchScreensSoon();
 }

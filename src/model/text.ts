@@ -85,8 +85,9 @@ export function isolate(value: string, l: 'ar' | 'en' = lang()): string {
 /** The entry of a key in a given language, for the user's gender. */
 function entryIn(l: 'ar' | 'en', key: TKey): unknown {
   let e: unknown = override(l, userGender())?.[key];
-  if (e === undefined) e = (T[l] as Loose)[key];
-  if (e === undefined) e = (T.en as Loose)[key];
+  // A language whose tables have not arrived reads as the one always at hand (see setLang).
+  if (e === undefined) e = ((T[l] ?? T.ar) as Loose)[key];
+  if (e === undefined) e = (T.en as Loose | undefined)?.[key];
   return e === undefined ? '' : e;
 }
 

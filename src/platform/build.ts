@@ -108,7 +108,11 @@ export function offlineShell(opts: OfflineOptions): Plugin {
           rolldownOptions: {
             output: {
               entryFileNames: `assets/[name]-${tag}-[hash].js`,
-              chunkFileNames: `assets/[name]-${tag}-[hash].js`,
+              // A screen family's chunk is named after its folder (closet-screens-…), not its entry file.
+              chunkFileNames: (info: { facadeModuleId?: string | null }) => {
+                const family = /screens\/(\w+)\/family\.ts$/.exec(info.facadeModuleId ?? '')?.[1];
+                return `assets/${family ? `${family}-screens` : '[name]'}-${tag}-[hash].js`;
+              },
               assetFileNames: (info: { names?: string[] }) =>
                 (info.names ?? []).some((n) => n.endsWith('.css'))
                   ? `assets/[name]-${tag}-[hash][extname]`

@@ -9,6 +9,7 @@ import { mountPage } from '../../testkit/page';
 import type { Piece, Profile } from '../model/records';
 import { S, type Session } from '../model/state';
 import { t } from '../model/text';
+import { sessionKey } from '../store/backend';
 import { setClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { loadRemote, loadStatus } from '../store/remote';
@@ -129,6 +130,8 @@ async function settle(): Promise<void> {
 
 function start(f: Fake, address = '/'): ReturnType<typeof fakeClient> {
   history.replaceState(null, '', address);
+  // Where the real client keeps its login, so start-up sees on the device what the client will report.
+  if (f.session) localStorage.setItem(sessionKey(), JSON.stringify(f.session));
   const c = fakeClient(f);
   setClient(c as unknown as SupabaseClient);
   void boot();

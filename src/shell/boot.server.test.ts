@@ -10,7 +10,7 @@ import { mountPage } from '../../testkit/page';
 import { S } from '../model/state';
 import { t } from '../model/text';
 import { makeClient } from '../store/backend';
-import { getClient, setClient } from '../store/client';
+import { clientComing, getClient, setClient } from '../store/client';
 import { resetLocalMemory } from '../store/local';
 import { resetSyncMemory } from '../store/sync';
 import { boot } from './boot';
@@ -115,7 +115,7 @@ afterEach(async () => {
 /** Opens the app at an address, with the real client made as the app makes it. */
 function openApp(address = '/'): void {
   history.replaceState(null, '', address);
-  setClient(makeClient(srv.url, srv.anonKey));
+  clientComing(makeClient(srv.url, srv.anonKey));
   void boot();
 }
 
@@ -205,7 +205,7 @@ describe('start-up against the local server', () => {
   it('a failed confirmation link on a device that keeps a valid session opens the app signed in', async () => {
     const user = await confirmedUser();
     // Signing in through the app's own client stores the session where the app keeps it.
-    const c = makeClient(srv.url, srv.anonKey);
+    const c = await makeClient(srv.url, srv.anonKey);
     await c?.auth.signInWithPassword({ email: user.email, password: user.password });
     openApp('/?token_hash=nonsense&type=signup');
     await until(() => S.view === 'onboard', 'the signed-in app');
@@ -214,7 +214,7 @@ describe('start-up against the local server', () => {
 
   it('a kept session with a cached English profile: Today at once in English, one load, and again after signing in anew', async () => {
     const user = await confirmedUser();
-    const c = makeClient(srv.url, srv.anonKey);
+    const c = await makeClient(srv.url, srv.anonKey);
     const { error } = await c!.auth.signInWithPassword({ email: user.email, password: user.password });
     expect(error).toBeNull();
     const profile = {

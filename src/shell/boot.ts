@@ -5,7 +5,8 @@ import { render as draw, html } from 'lit-html';
 import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN, oauthReturnError } from '../model/config';
 import { S, type Session } from '../model/state';
 import { t } from '../model/text';
-import { getClient } from '../store/client';
+import { hasKeptSession, keptSession } from '../store/backend';
+import { getClient, whenClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
@@ -92,20 +93,31 @@ export async function boot(): Promise<void> {
   takeAddress(OAUTH_RETURN);
   render();
 
-  const sb = getClient();
-  if (!sb) {
-    fallback();
-    return;
-  }
-
   const query = new URLSearchParams(loc.search);
   const hash = query.get('token_hash');
   const type = query.get('type');
-  if (hash && type && (await emailLink(sb, hash, type))) return;
-
   const frag = new URLSearchParams(loc.hash.replace(/^#/, ''));
   const access = frag.get('access_token');
-  if (frag.get('type') === 'recovery' && access) {
+  const recovery = frag.get('type') === 'recovery' && !!access;
+
+  // An address with no sign-in business in it: the login kept on the device decides the first screen
+  // at once, without waiting for the backend client's package. The client then takes over as below and
+  // finds the same login.
+  if (!OAUTH_RETURN && !(hash && type) && !recovery && !query.has('code')) {
+    const kept = keptSession();
+    if (kept) void afterAuth(kept);
+    else if (!hasKeptSession()) go('auth', { replace: true });
+  }
+
+  const sb = getClient() ?? (await whenClient());
+  if (!sb) {
+    // The device copy already on show stays; otherwise there is nothing the app can do.
+    if (!S.session) fallback();
+    return;
+  }
+
+  if (hash && type && (await emailLink(sb, hash, type))) return;
+  if (recovery && access) {
     if (await recoveryFragment(sb, access, frag.get('refresh_token') ?? '')) return;
   }
 
@@ -151,6 +163,9 @@ export async function boot(): Promise<void> {
       // ignored: the sign-in screen shows all the same
     }
   }
+  // The login read from the device at start-up is one the client no longer holds: signed out after all.
+  S.session = null;
+  S.loadingFor = null;
   go('auth', { replace: true });
 }
 
@@ -171,6 +186,7 @@ export async function afterAuth(session: Session): Promise<void> {
     land(false);
   }
 
+  await whenClient();
   await Promise.allSettled([loadRemote(), loadStatus()]);
   // Signed out (or someone else signed in) meanwhile: this load no longer owns the screen.
   if (S.loadingFor !== uid) return;
@@ -197,7 +213,7 @@ export async function onNativeLink(url: string, closeBrowser: () => Promise<unkn
   const m = /[?&]code=([^&#]*)/.exec(url.replace('#', '?'));
   const code = m ? decodeURIComponent(m[1]) : '';
   if (!code) return;
-  const sb = getClient();
+  const sb = getClient() ?? (await whenClient());
   if (!sb) return;
   try {
     const { error } = await sb.auth.exchangeCodeForSession(code);

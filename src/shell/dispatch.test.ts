@@ -10,7 +10,7 @@ import { icon } from './chrome';
 import { installListeners, onTouchEnd, onTouchStart } from './dispatch';
 import { render, VIEWS } from './nav';
 import { seams } from './seams';
-import { A } from './table';
+import { A, setLater } from './table';
 
 vi.mock('../store/photos', () => ({ saveAvatar: vi.fn() }));
 vi.mock('../store/sync', async (orig) => ({
@@ -64,6 +64,33 @@ describe('click', () => {
       const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
       document.querySelector(sel)?.dispatchEvent(ev);
       expect([sel, ev.defaultPrevented]).toEqual([sel, false]);
+    }
+  });
+
+  it('an action of a screen not fetched yet runs once its chunk has brought it', async () => {
+    let arrive: () => void = () => undefined;
+    const got = vi.fn();
+    setLater(
+      () =>
+        new Promise<void>((ok) => {
+          arrive = () => {
+            A.lateAction = got;
+            ok();
+          };
+        }),
+    );
+    try {
+      draw(() => html`<main><button type="button" data-act="lateAction" data-k="x">b</button></main>`);
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      document.querySelector('[data-act=lateAction]')?.dispatchEvent(ev);
+      expect(ev.defaultPrevented).toBe(true);
+      expect(got).not.toHaveBeenCalled();
+      arrive();
+      await vi.waitFor(() =>
+        expect(got).toHaveBeenCalledWith(expect.objectContaining({ act: 'lateAction', k: 'x' })),
+      );
+    } finally {
+      setLater(null);
     }
   });
 });

@@ -9,7 +9,7 @@ import { persist } from '../store/sync';
 import { go, onPop, render } from './nav';
 import { closeDrawer, closeSheet, toast } from './overlay';
 import { seams } from './seams';
-import { A, type ActData, run } from './table';
+import { A, type ActData, run, runLater } from './table';
 
 /** Every data attribute of the element, by name without the prefix. */
 export function dataOf(el: HTMLElement): ActData {
@@ -20,8 +20,13 @@ export function onClick(ev: MouseEvent): void {
   const from = ev.target as Element | null;
   const el = from?.closest?.('[data-act]') as HTMLElement | null;
   if (!el) return;
-  const h = A[el.dataset.act ?? ''];
-  if (!h) return; // no handler: the element keeps its normal effect
+  const name = el.dataset.act ?? '';
+  const h = A[name];
+  if (!h) {
+    // Perhaps the handler comes with a screen not fetched yet; a link keeps its normal effect either way.
+    if (!(el instanceof HTMLAnchorElement) && runLater(name, dataOf(el))) ev.preventDefault();
+    return;
+  }
   ev.preventDefault();
   h(dataOf(el));
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, signIn } from '../../testkit/page';
 import { S } from '../model/state';
 import { header } from './chrome';
-import { back, go, keepNavState, navState, onPop, render, VIEWS } from './nav';
+import { back, go, keepNavState, LATER, lateFailed, navState, onPop, render, VIEWS } from './nav';
 
 // Small screens of our own: the real ones arrive with their modules.
 const saved = { ...VIEWS };
@@ -23,6 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const k of Object.keys(VIEWS)) delete (VIEWS as Record<string, unknown>)[k];
   Object.assign(VIEWS, saved);
+  for (const k of Object.keys(LATER)) delete (LATER as Record<string, unknown>)[k];
   vi.restoreAllMocks();
 });
 
@@ -268,5 +269,65 @@ describe('render', () => {
     expect(document.activeElement).toBe(now);
     expect(now.selectionStart).toBe(2);
     expect(now.selectionEnd).toBe(2);
+  });
+});
+
+describe('a screen kept out of the shell script', () => {
+  const shown = () => document.querySelector('#app main')?.className;
+  const later = () => {
+    let settle: (ok: boolean) => void = () => undefined;
+    const load = vi.fn(
+      () =>
+        new Promise<void>((ok, fail) => {
+          settle = (good) => (good ? ok() : fail(new Error('offline')));
+        }),
+    );
+    return { load, settle: (good: boolean) => settle(good) };
+  };
+
+  it('keeps the screen on show until its chunk arrives, fetches it once, then draws it', async () => {
+    signIn();
+    go('today');
+    delete VIEWS.closet;
+    const { load, settle } = later();
+    LATER.closet = load;
+    go('closet');
+    render(); // a redraw meanwhile (a sync) neither fetches again nor blanks the page
+    expect(shown()).toBe('t-today enter');
+    expect(load).toHaveBeenCalledTimes(1);
+    VIEWS.closet = () => html`<main class="t-closet">closet</main>`;
+    settle(true);
+    await vi.waitFor(() => expect(shown()).toContain('t-closet'));
+    expect(S.shownView).toBe('closet');
+  });
+
+  it('goes back to the screen on show and says so when the chunk cannot be fetched; a new tap tries again', async () => {
+    signIn();
+    go('today');
+    delete VIEWS.closet;
+    const said = vi.spyOn(lateFailed, 'show');
+    const first = later();
+    LATER.closet = first.load;
+    go('closet');
+    first.settle(false);
+    await vi.waitFor(() => expect(said).toHaveBeenCalledTimes(1));
+    expect(S.view).toBe('today');
+    expect(history.state.view).toBe('today');
+    expect(shown()).toContain('t-today');
+    const second = later();
+    LATER.closet = second.load;
+    go('closet');
+    expect(second.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the start-up picture up when the first screen is one still on its way', () => {
+    signIn();
+    const app = document.getElementById('app') as HTMLElement;
+    app.innerHTML = '<div class="boot" data-placeholder>…</div>';
+    delete VIEWS.closet;
+    LATER.closet = later().load;
+    S.view = 'closet';
+    render();
+    expect(app.querySelector('[data-placeholder]')).not.toBeNull();
   });
 });

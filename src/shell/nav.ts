@@ -16,6 +16,44 @@ export type ViewFn = () => TemplateResult;
  */
 export const VIEWS: Partial<Record<ViewName, ViewFn>> = { boot: vBoot };
 
+/**
+ * Screens kept out of the shell script: the loader of each, by view name. The first showing fetches its
+ * chunk, which fills VIEWS (see views.ts); until it arrives the screen on show stays.
+ */
+export const LATER: Partial<Record<ViewName, () => Promise<unknown>>> = {};
+
+/** Called when a screen's chunk cannot be fetched (offline before the worker stored it, a broken file). */
+export const lateFailed = { show: (): void => undefined };
+
+// Screens whose chunk is on its way, so a second drawing meanwhile does not fetch it again.
+const fetching = new Set<ViewName>();
+
+/** Yes while the current screen's chunk is still on its way: the drawing then waits for it. */
+function awaitScreen(view: ViewName): boolean {
+  if (VIEWS[view]) return false;
+  const load = LATER[view];
+  if (!load) return false;
+  if (!fetching.has(view)) {
+    fetching.add(view);
+    load().then(
+      () => {
+        fetching.delete(view);
+        if (S.view === view) render();
+      },
+      () => {
+        fetching.delete(view);
+        if (S.view !== view) return;
+        // Back to the screen on show (a new tap tries the fetch again), and say why nothing changed.
+        S.view = S.shownView ?? 'today';
+        keepNavState();
+        render();
+        lateFailed.show();
+      },
+    );
+  }
+  return true;
+}
+
 /** The state record every history entry of the app carries. */
 export interface NavState {
   wevora: 1;
@@ -198,6 +236,13 @@ export function appRoot(): HTMLElement | null {
 }
 
 export function render(): void {
+  // A screen still on its way leaves the page as it is (the last screen, or the start-up picture): no
+  // flash of an empty screen in between.
+  if (awaitScreen(S.view)) {
+    const root = document.getElementById('app');
+    if (root && !root.firstElementChild) draw(vBoot(), root);
+    return;
+  }
   const root = appRoot();
   if (!root) return;
   const ar = S.lang === 'ar';

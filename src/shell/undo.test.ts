@@ -5,11 +5,15 @@ import '../app/actions';
 import '../app/views';
 import { mountPage, signIn } from '../../testkit/page';
 import { occasion, outfit, piece, trip } from '../../testkit/planning';
+import { allFamilies } from '../app/views';
 import { persist, unpersist } from '../store/sync';
 import { installListeners } from './dispatch';
 import { render } from './nav';
 import { S } from './state';
 import { run } from './table';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 vi.mock('../store/sync', async (orig) => ({
   ...(await orig<typeof import('../store/sync')>()),

@@ -107,7 +107,7 @@ export function pageEvents(): PageEvents {
 }
 
 /** Translation keys of the messages the store shows by itself. */
-export type StoreMsg = 'syncLater' | 'localOff' | 'syncMerged' | 'syncGone' | 'syncBoth';
+export type StoreMsg = 'syncLater' | 'localOff' | 'screenFail' | 'syncMerged' | 'syncGone' | 'syncBoth';
 
 /** How the store reaches the screen; the shell injects it (the store sits below the shell). */
 export interface StoreUi {

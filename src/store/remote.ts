@@ -1,8 +1,9 @@
 // Loading the user's records from the server, and the server's status.
 import type { DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { type Lang, S, type ServerStatus } from '../model/state';
+import { hasTables, loadTables } from '../model/tr';
 import { getClient } from './client';
-import { devGet, devSet } from './device';
+import { devGet, devSet, say, storeChanged } from './device';
 import {
   applyOp,
   type ChangeOp,
@@ -19,11 +20,29 @@ import { DOCS, flushQueue, tellGone } from './sync';
 
 const LANG_KEY = 'wevora-lang';
 
-/** Sets the language and keeps it as this device's choice (a storage failure is ignored). */
-export function setLang(l: Lang): void {
-  S.lang = l;
+/**
+ * Sets the language and keeps it as this device's choice (a storage failure is ignored). A language
+ * whose texts are not at hand yet takes over once they have arrived, with a redraw; until then the
+ * screen stays as it is. Resolves when the language is in use.
+ */
+export function setLang(l: Lang): Promise<void> {
   devSet(LANG_KEY, l);
+  wanted = l;
+  if (hasTables(l)) {
+    S.lang = l;
+    return Promise.resolve();
+  }
+  return loadTables(l).then(
+    () => {
+      if (wanted !== l) return; // another choice made meanwhile wins
+      S.lang = l;
+      storeChanged();
+    },
+    () => say('screenFail'),
+  );
 }
+
+let wanted: Lang | null = null;
 
 /** Whether this device has a language choice of its own (unreadable storage counts as no). */
 export function hasLangChoice(): boolean {

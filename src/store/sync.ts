@@ -8,7 +8,7 @@
 import type { AnyRecord, DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { S } from '../model/state';
 import { t } from '../model/text';
-import { getClient } from './client';
+import { getClient, hasBackend, whenClient } from './client';
 import { pageEvents, say, storeChanged } from './device';
 import {
   type ChangeOp,
@@ -326,7 +326,9 @@ async function runPass(uid: string, key: string): Promise<Failure | null> {
 export function flushQueue(): Promise<boolean> {
   if (running) return running;
   const uid = currentUid();
-  if (!getClient() || !uid) return Promise.resolve(true);
+  if (!hasBackend() || !uid) return Promise.resolve(true);
+  // The client's package is still on its way: the pass starts once it is here.
+  if (!getClient()) return whenClient().then((c) => (c ? flushQueue() : true));
   unschedule();
   const key = queueKey();
   let done!: (ok: boolean) => void;
@@ -399,7 +401,7 @@ export function persist(kind: DocKind, rec: AnyRecord): void {
   const changed = changedFields(rec);
   remember(rec);
   saveLocal();
-  if (!getClient() || !currentUid()) return;
+  if (!hasBackend() || !currentUid()) return;
   // A piece waiting to be created goes to the server whole, as it is by then.
   if (kind === 'item' && reviseAdd(rec as Piece)) return;
   const key = queueKey();
@@ -432,7 +434,7 @@ export function persist(kind: DocKind, rec: AnyRecord): void {
 export function unpersist(id: string): void {
   forget(id);
   saveLocal();
-  if (!getClient() || !currentUid()) return;
+  if (!hasBackend() || !currentUid()) return;
   // A piece that never reached the server is simply not created.
   if (unsendAdd(id)) return;
   enqueue({ id, del: true, at: stamp() });

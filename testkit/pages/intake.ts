@@ -8,6 +8,8 @@ import { installListeners } from '../../src/shell/dispatch';
 import { go, render } from '../../src/shell/nav';
 import { hideToast } from '../../src/shell/overlay';
 import '../../src/app/views';
+import { allFamilies } from '../../src/app/views';
+import { loadTables } from '../../src/model/tr';
 import * as crop from '../../src/platform/crop';
 import * as batch from '../../src/screens/add/batch';
 import * as colour from '../../src/screens/add/colour';
@@ -17,6 +19,12 @@ import * as refine from '../../src/screens/add/refine';
 import * as tag from '../../src/screens/add/tag';
 import * as worker from '../../src/screens/add/worker';
 import { setClient } from '../../src/store/client';
+
+// Both languages' texts at hand, as once the app has fetched the English ones.
+await loadTables('en');
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 /** Named rectangles of colour on a picture, each [x, y, w, h, css colour]. */
 export type Paint = Array<[number, number, number, number, string]>;

@@ -2,8 +2,12 @@
 // server, with the drawing helpers the tests need. Only the browser tests load it.
 import { createClient } from '@supabase/supabase-js';
 import { S } from '../../src/model/state';
+import { loadTables } from '../../src/model/tr';
 import { setClient } from '../../src/store/client';
 import * as photos from '../../src/store/photos';
+
+// Both languages' texts at hand, as once the app has fetched the English ones.
+await loadTables('en');
 
 async function jpeg(canvas: OffscreenCanvas): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });

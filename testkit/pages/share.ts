@@ -3,9 +3,13 @@
 import '../../src/styles.css';
 import type { Piece } from '../../src/model/records';
 import { S } from '../../src/model/state';
+import { loadTables } from '../../src/model/tr';
 import { drawOutfit, outfitImage, shareCells } from '../../src/platform/picture';
 import { shareOutfit } from '../../src/screens/share/share';
 import { askPhoto, closeSheet, renderSheet } from '../../src/shell/overlay';
+
+// Both languages' texts at hand, as once the app has fetched the English ones.
+await loadTables('en');
 
 let n = 0;
 function piece(over: Partial<Piece>): Piece {

@@ -152,6 +152,7 @@ export const en: Table = {
   // Offline
   syncLater: "Saved on your phone — it will sync when you're back online",
   localOff: "Your changes can't be kept on this phone. Keep the app open until they sync.",
+  screenFail: "This screen couldn't be opened. Check your connection and try again.",
   syncMerged:
     'Another device also changed {what}; the changes were merged, keeping the newest edit of each detail.',
   syncGone: 'Another device deleted {what}.',

@@ -129,6 +129,7 @@ export const KEYS = [
   'cutFail',
   'syncLater',
   'localOff',
+  'screenFail',
   'syncMerged',
   'syncGone',
   'syncBoth',
@@ -485,6 +486,7 @@ export const ARF_KEYS = [
   'needAny',
   'badImg',
   'localOff',
+  'screenFail',
   'logoutWait',
   'logoutAnyway',
 ] as const satisfies readonly TKey[];

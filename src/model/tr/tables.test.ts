@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { hasArabic } from '../text';
 import { ARF_KEYS, KEYS, M_KEYS, T, type TKey } from '.';
+import { en } from './en';
+import { enM } from './enM';
 
 type AnyTable = Partial<Record<TKey, unknown>>;
-const TABLES = T as unknown as Record<'ar' | 'en' | 'arF' | 'arM' | 'enM', AnyTable>;
+const TABLES = { ...T, en, enM } as unknown as Record<'ar' | 'en' | 'arF' | 'arM' | 'enM', AnyTable>;
 
 /** Every text of an entry, by sub-key for a group ('' for a plain text). */
 function texts(e: unknown): [string, string][] {
@@ -20,16 +22,16 @@ const PLACEHOLDERS = new Set(['n', 'd', 'i', 'a', 'b', 's', 'name', 'when', 'tit
 describe('translation tables', () => {
   it('hold exactly their keys', () => {
     expect(Object.keys(T.ar).sort()).toEqual([...KEYS].sort());
-    expect(Object.keys(T.en).sort()).toEqual([...KEYS].sort());
+    expect(Object.keys(en).sort()).toEqual([...KEYS].sort());
     expect(Object.keys(T.arF).sort()).toEqual([...ARF_KEYS].sort());
     expect(Object.keys(T.arM).sort()).toEqual([...M_KEYS].sort());
-    expect(Object.keys(T.enM).sort()).toEqual([...M_KEYS].sort());
+    expect(Object.keys(enM).sort()).toEqual([...M_KEYS].sort());
   });
 
   it('agree on every placeholder of a key across all its texts', () => {
     const bad: string[] = [];
     for (const k of KEYS) {
-      const want = new Map(texts(T.en[k]).map(([sub, s]) => [sub, holes(s)]));
+      const want = new Map(texts(en[k]).map(([sub, s]) => [sub, holes(s)]));
       for (const [name, table] of Object.entries(TABLES)) {
         if (table[k] === undefined) continue;
         const got = texts(table[k]);
@@ -49,7 +51,7 @@ describe('translation tables', () => {
     for (const [name, table] of Object.entries(TABLES)) {
       for (const [k, e] of Object.entries(table)) {
         if (typeof e === 'string') continue;
-        expect(Object.keys(e as object), `${name}.${k}`).toEqual(Object.keys(T.en[k as TKey] as object));
+        expect(Object.keys(e as object), `${name}.${k}`).toEqual(Object.keys(en[k as TKey] as object));
       }
     }
   });

@@ -1,6 +1,6 @@
 // The sign-in screens and everything done with the account itself: signing in and up, Google, a new
 // confirmation e-mail, the password reset, signing out and deleting the account.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { APP_URL, AUTH_URL, NATIVE, NATIVE_AUTH_URL, SUPA_KEY, SUPA_URL } from '../../model/config';
 import { S, type Session } from '../../model/state';
@@ -11,7 +11,7 @@ import { brand, langSeg } from '../../shell/chrome';
 import { go, render } from '../../shell/nav';
 import { ask, closeDrawer, toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
-import { getClient } from '../../store/client';
+import { getClient, hasBackend, whenClient } from '../../store/client';
 import { clearLocal } from '../../store/local';
 import { clearPhotoFolder } from '../../store/photos';
 import { readRemember, rememberOn } from '../../store/remember';
@@ -35,8 +35,9 @@ export const PW_MIN = 6;
  * in any browser; it keeps no session, refreshes nothing and never reads the page address. Its own storage
  * key keeps it from talking to the app's client across tabs.
  */
-let makeResetClient = (): SupabaseClient =>
-  createClient(SUPA_URL, SUPA_KEY, {
+let makeResetClient: () => SupabaseClient | Promise<SupabaseClient> = async (): Promise<SupabaseClient> => {
+  const { createClient } = await import('@supabase/supabase-js');
+  return createClient(SUPA_URL, SUPA_KEY, {
     auth: {
       flowType: 'implicit',
       persistSession: false,
@@ -45,8 +46,9 @@ let makeResetClient = (): SupabaseClient =>
       storageKey: 'wevora-reset',
     },
   });
+};
 
-export function setResetClientFactory(f: () => SupabaseClient): void {
+export function setResetClientFactory(f: () => SupabaseClient | Promise<SupabaseClient>): void {
   makeResetClient = f;
 }
 
@@ -80,7 +82,8 @@ const SERVICE_ERRORS: readonly [RegExp, TKey][] = [
 /** The screen's message: a translation key in the current language; an error the service wrote in its
  * own words is told in the app's, never shown as it came. */
 export function authMsgText(msg: string): string {
-  if (Object.hasOwn(T.en, msg) && typeof (T.en as Record<string, unknown>)[msg] === 'string')
+  // Every table holds the same keys; the Arabic one is always at hand.
+  if (Object.hasOwn(T.ar, msg) && typeof (T.ar as Record<string, unknown>)[msg] === 'string')
     return t(msg as TKey) as string;
   const known = SERVICE_ERRORS.find(([re]) => re.test(msg));
   return t(known ? known[1] : 'authFail') as string;
@@ -147,7 +150,7 @@ let providersAsked = false;
 /** Asks the sign-in service once which providers it offers; Google's button goes when it is not set up.
  * Without an answer the button stays, and a failed attempt says so in the app's words. */
 export async function loadProviders(): Promise<void> {
-  if (!getClient()) return;
+  if (!hasBackend()) return;
   try {
     const r = await fetch(`${SUPA_URL}/auth/v1/settings`, { headers: { apikey: SUPA_KEY } });
     if (!r.ok) return;
@@ -306,7 +309,7 @@ export async function doAuth(): Promise<void> {
     render();
     return;
   }
-  const sb = getClient();
+  const sb = getClient() ?? (await whenClient());
   if (!sb) return;
   const signup = S.authMode === 'signup';
   S.authBusy = true;
@@ -354,7 +357,7 @@ export async function resendConfirm(): Promise<void> {
     render();
     return;
   }
-  const sb = getClient();
+  const sb = getClient() ?? (await whenClient());
   if (!sb) return;
   S.authBusy = true;
   render();
@@ -383,7 +386,8 @@ export async function doForgot(): Promise<void> {
   render();
   let error: AuthErr = null;
   try {
-    error = (await makeResetClient().auth.resetPasswordForEmail(email, { redirectTo: AUTH_URL })).error;
+    error = (await (await makeResetClient()).auth.resetPasswordForEmail(email, { redirectTo: AUTH_URL }))
+      .error;
   } catch (e) {
     error = { message: messageOf(e) };
   }
@@ -401,7 +405,7 @@ export async function doNewPw(): Promise<void> {
     render();
     return;
   }
-  const sb = getClient();
+  const sb = getClient() ?? (await whenClient());
   if (!sb) return;
   S.authBusy = true;
   render();
@@ -433,7 +437,7 @@ export async function doNewPw(): Promise<void> {
 
 export async function google(): Promise<void> {
   readRemember();
-  const sb = getClient();
+  const sb = getClient() ?? (await whenClient());
   if (!sb) return;
   let url = '';
   try {

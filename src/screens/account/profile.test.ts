@@ -9,11 +9,15 @@ import { t } from '../../model/text';
 import { installListeners } from '../../shell/dispatch';
 import '../../app/views';
 import { MemoryStorage } from '../../../testkit/store';
+import { allFamilies } from '../../app/views';
 import { displayName, firstName } from '../../engine/names';
 import { setClient } from '../../store/client';
 import { setDeviceStorage } from '../../store/device';
 import { resetLocalMemory } from '../../store/local';
 import { chooseLang, openOnboard } from './profile';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 let store: MemoryStorage;
 const q = (sel: string) => document.querySelector(sel);

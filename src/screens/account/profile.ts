@@ -26,20 +26,25 @@ const isLang = (v: unknown): v is Lang => v === 'ar' || v === 'en';
 // Language
 
 /** The language switch of every screen: the device's choice, the form's copy and the profile follow. */
-export function chooseLang(l: Lang): void {
-  setLang(l);
+export function chooseLang(l: Lang): Promise<void> {
+  const applied = setLang(l);
   if (S.pf) S.pf.lang = l;
   if (S.profile && S.profile.lang !== l) {
     S.profile.lang = l;
     persist('profile', S.profile);
   }
+  return applied;
 }
 
 function langAction(k: string | undefined): void {
   if (!isLang(k)) return;
-  chooseLang(k);
-  render();
-  if (S.drawer) renderDrawer();
+  const redraw = () => {
+    render();
+    if (S.drawer) renderDrawer();
+  };
+  // Drawn now, and again in the new language if its texts had to be fetched first.
+  void chooseLang(k).then(redraw);
+  redraw();
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -7,10 +7,14 @@ import { render } from '../../shell/nav';
 import '../../app/views';
 import { mountPage } from '../../../testkit/page';
 import { FakeBackend, freshPage, type MemoryStorage, useFake } from '../../../testkit/store';
+import { allFamilies } from '../../app/views';
 import { type Draft, S } from '../../model/state';
 import { newDraft } from '../../platform/crop';
 import { cacheKey, queueKey } from '../../store/local';
 import { saveBatch } from './batch';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 /** The fake backend plus the procedure that creates pieces; a repeat of the same ids is accepted. */
 class Backend extends FakeBackend {

@@ -6,7 +6,11 @@ import { piece } from '../../../testkit/planning';
 import { type Draft, S } from '../../model/state';
 import { render } from '../../shell/nav';
 import '../../app/views';
+import { allFamilies } from '../../app/views';
 import { newDraft } from '../../platform/crop';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 const draft = (over: Partial<Draft>) => Object.assign(newDraft(), over);
 const notes = () => [...document.querySelectorAll('.bcard')].map((c) => c.querySelector('.bcard-like'));

@@ -9,9 +9,13 @@ import { S, type ViewName } from '../../model/state';
 import { installListeners } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
 import '../../app/views';
+import { allFamilies } from '../../app/views';
 import { declutterList } from '../../engine/declutter';
 import { persist } from '../../store/sync';
 import { MONTH_KEY } from './declutter';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 vi.mock('../../store/sync', async (orig) => ({
   ...(await orig<typeof import('../../store/sync')>()),

@@ -14,9 +14,13 @@ import { type Draft, S, type ViewName } from '../../model/state';
 import { installListeners, saveTypedNow } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
 import '../../app/views';
+import { allFamilies } from '../../app/views';
 import { scoreCtx } from '../../engine/scoring';
 import { todaySuggestions } from '../../engine/suggestions';
 import { persist } from '../../store/sync';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 vi.mock('../../store/sync', async (orig) => ({
   ...(await orig<typeof import('../../store/sync')>()),

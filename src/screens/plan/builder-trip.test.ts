@@ -6,6 +6,7 @@ import '../../app/views';
 import { mountPage } from '../../../testkit/page';
 import { piece, trip } from '../../../testkit/planning';
 import { FakeBackend, freshPage, MemoryStorage, settle, useFake } from '../../../testkit/store';
+import { allFamilies } from '../../app/views';
 import type { Outfit, Piece, Trip } from '../../model/records';
 import { S } from '../../model/state';
 import { t } from '../../model/text';
@@ -14,6 +15,9 @@ import { render } from '../../shell/nav';
 import { run } from '../../shell/table';
 import { loadLocal } from '../../store/local';
 import { loadRemote } from '../../store/remote';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 // Friday 20 March 2026, 09:15 local time.
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();

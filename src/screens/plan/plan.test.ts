@@ -6,6 +6,7 @@ import '../../app/views';
 import { mountPage } from '../../../testkit/page';
 import { occasion, piece, pieces } from '../../../testkit/planning';
 import { FakeBackend, freshPage, settle, useFake } from '../../../testkit/store';
+import { allFamilies } from '../../app/views';
 import { eventSuggestions } from '../../engine/occasions';
 import { suggestions } from '../../engine/suggestions';
 import type { Occasion, Piece } from '../../model/records';
@@ -14,6 +15,9 @@ import { t } from '../../model/text';
 import { installListeners } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
 import { run } from '../../shell/table';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 // Friday 20 March 2026, 09:15 local time.
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();

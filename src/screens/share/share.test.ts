@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../app/actions';
 import { mountPage } from '../../../testkit/page';
 import { settle } from '../../../testkit/store';
+import { allFamilies } from '../../app/views';
 import type { Piece } from '../../model/records';
 import { S } from '../../model/state';
 import { t } from '../../model/text';
@@ -10,6 +11,9 @@ import { type ShareHost, setShareHost } from '../../platform/system';
 import { openSheet, type ShareSheet } from '../../shell/overlay';
 import { run } from '../../shell/table';
 import { todaySubtitle } from './share';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 const toastText = () => document.getElementById('toast')?.textContent?.trim() ?? '';
 

@@ -56,6 +56,7 @@ import '../../app/actions';
 import '../../app/views';
 import { mountPage } from '../../../testkit/page';
 import { deferred, settle, testClient } from '../../../testkit/store';
+import { allFamilies } from '../../app/views';
 import { shopAnalysisIn } from '../../engine/shop';
 import type { Piece } from '../../model/records';
 import { type Draft, S } from '../../model/state';
@@ -67,6 +68,9 @@ import { render } from '../../shell/nav';
 import { run } from '../../shell/table';
 import { setClient } from '../../store/client';
 import { processShop } from './shop';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 let n = 0;
 function piece(cat: CatKey, color: ColorKey, over: Partial<Piece> = {}): Piece {

@@ -4,11 +4,15 @@ import { unnamed as piece } from '../../../testkit/planning';
 import '../../app/actions';
 import { mountPage } from '../../../testkit/page';
 import { type FakeBackend, freshPage, settle, useFake } from '../../../testkit/store';
+import { allFamilies } from '../../app/views';
 import { currentSuggestion, todaySuggestions } from '../../engine/suggestions';
 import type { Piece } from '../../model/records';
 import { S } from '../../model/state';
 import { t } from '../../model/text';
 import { run } from '../../shell/table';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();
 const toastText = () => document.getElementById('toast')?.textContent?.trim() ?? '';

@@ -13,11 +13,15 @@ import { installListeners, onTouchEnd, onTouchStart, saveTypedNow } from '../../
 import { render } from '../../shell/nav';
 import { TOAST_UNDO_MS } from '../../shell/overlay';
 import '../../app/views';
+import { allFamilies } from '../../app/views';
 import { dropPhotos } from '../../store/photos';
 import { persist, unpersist } from '../../store/sync';
 import { forgetView, VIEW_KEY } from '../closet/closetView';
 import { PHOTOS_AFTER_MS } from '../closet/handlers';
 import { BOARD_H, lookBoard } from './today';
+
+// Every screen family, as once the page has been idle a moment after start-up.
+await allFamilies();
 
 vi.mock('../../store/sync', async (orig) => ({
   ...(await orig<typeof import('../../store/sync')>()),

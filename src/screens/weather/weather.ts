@@ -4,7 +4,7 @@ import type { Place } from '../../model/records';
 import { S, type Weather } from '../../model/state';
 import { dkey } from '../../model/text';
 import { render } from '../../shell/nav';
-import { getClient } from '../../store/client';
+import { getClient, hasBackend, whenClient } from '../../store/client';
 import { devGet, devSet, pageEvents } from '../../store/device';
 import { persist } from '../../store/sync';
 
@@ -116,8 +116,7 @@ function notSetUp(error: unknown): void {
  */
 export async function loadWeather(): Promise<void> {
   const loc = userLoc();
-  const sb = getClient();
-  if (!loc || !sb || S.wxUnavail) {
+  if (!loc || !hasBackend() || S.wxUnavail) {
     S.wx = null;
     return;
   }
@@ -130,6 +129,9 @@ export async function loadWeather(): Promise<void> {
     if (fresh && S.view === 'today') render();
     if (now - kept.at < WX_TTL) return;
   }
+  // The stored record shows before the backend client has arrived; asking for a new one waits for it.
+  const sb = getClient() ?? (await whenClient());
+  if (!sb) return;
   let data: unknown;
   try {
     const res = await sb.functions.invoke(WX_FUNCTION, {
@@ -173,7 +175,7 @@ export interface CityHit {
 
 /** Places matching the text, in the app's language. Fails on any error or a reply that is not a list. */
 export async function searchCity(q: string): Promise<CityHit[]> {
-  const sb = getClient();
+  const sb = getClient() ?? (await whenClient());
   if (!sb) throw new Error('No backend');
   const { data, error } = await sb.functions.invoke(WX_FUNCTION, {
     body: { action: 'city', q, lang: S.lang },
