@@ -15,18 +15,30 @@ import { toast } from '../../shell/overlay';
 import { loadStoredPhoto, uploadPhoto } from '../../store/photos';
 import { persist } from '../../store/sync';
 import { type Guess, guessColour } from './colour';
-import { cutFile, maskInput, N, pixelsOf, TINY } from './cutwork';
+import { cutFromOutput, maskInput, N, pixelsOf, stretch } from './cutwork';
 import { ask, Held, hold, WorkerGone } from './worker';
 
-export { DEVS, MEANS, maskInput, N, opacityOf, RAMP_LOW, RAMP_SPAN, TINY, toTensor } from './cutwork';
+export {
+  DEVS,
+  FRAME,
+  frameRect,
+  type MaskStats,
+  MEANS,
+  maskInput,
+  maskStats,
+  N,
+  opacityOf,
+  RAMP_LOW,
+  RAMP_SPAN,
+  SHARE_MAX,
+  SHARE_MIN,
+  shareOk,
+  stretch,
+  THRESHOLD,
+  TINY,
+  toTensor,
+} from './cutwork';
 
-/** A mask value above this counts as piece. */
-export const THRESHOLD = 0.5;
-/** Accepted share of piece pixels, both ends included. */
-export const SHARE_MIN = 0.03;
-export const SHARE_MAX = 0.97;
-/** Margin around the piece, as a fraction of the picture's width and height. */
-export const FRAME = 0.08;
 export const CUT_Q = 0.85;
 
 export const MODEL_URL = '/models/u2netp.onnx';
@@ -184,30 +196,14 @@ export function cutModel(): Promise<Ort.InferenceSession> {
 
 // --- the mask -------------------------------------------------------------------------------------
 
-/** The first N × N values stretched to 0…1 by their smallest and largest. */
-export function stretch(values: ArrayLike<number>): Float64Array {
-  const px = N * N;
-  if (values.length < px) throw new Error('The model gave too small a mask');
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (let i = 0; i < px; i++) {
-    const v = values[i];
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
-  }
-  const range = Math.max(hi - lo, TINY);
-  const out = new Float64Array(px);
-  for (let i = 0; i < px; i++) out[i] = (values[i] - lo) / range;
-  return out;
-}
-
-async function runModel(input: Float32Array): Promise<Float64Array> {
+/** The model's raw first output for an input. */
+async function runModel(input: Float32Array): Promise<Float32Array> {
   const session = await cutModel();
   const ort = await loadRuntime();
   const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, N, N]) };
   const out = await session.run(feeds);
   const first = out[session.outputNames[0]];
-  return stretch((await first.getData()) as Float32Array);
+  return (await first.getData()) as Float32Array;
 }
 
 /** The model's input for a picture: drawn in the worker when its pixels are there. */
@@ -220,59 +216,10 @@ async function inputOf(src: Source): Promise<Float32Array> {
 
 /** The piece's mask for a picture of any size: N × N values from 0 to 1, row by row, 1 meaning piece. */
 export async function cutMask(src: Source): Promise<Float64Array> {
-  return runModel(await inputOf(src));
+  return stretch(await runModel(await inputOf(src)));
 }
 
 // --- cutting out ----------------------------------------------------------------------------------
-
-export interface MaskStats {
-  /** Values above the threshold. */
-  count: number;
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
-
-export function maskStats(mask: ArrayLike<number>): MaskStats {
-  let count = 0;
-  let minX = N;
-  let minY = N;
-  let maxX = -1;
-  let maxY = -1;
-  for (let y = 0; y < N; y++) {
-    const row = y * N;
-    for (let x = 0; x < N; x++) {
-      if (mask[row + x] > THRESHOLD) {
-        count++;
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-      }
-    }
-  }
-  return { count, minX, minY, maxX, maxY };
-}
-
-/** Whether the piece's share of the mask lies within the accepted bounds. */
-export function shareOk(count: number): boolean {
-  const share = count / (N * N);
-  return share >= SHARE_MIN && share <= SHARE_MAX;
-}
-
-/** The framed part of a W × H picture, in whole pixels and never past its edges. */
-export function frameRect(s: MaskStats, W: number, H: number): Rect {
-  const left = Math.max(0, s.minX / N - FRAME);
-  const top = Math.max(0, s.minY / N - FRAME);
-  const right = Math.min(1, (s.maxX + 1) / N + FRAME);
-  const bottom = Math.min(1, (s.maxY + 1) / N + FRAME);
-  const x = Math.min(W - 1, Math.round(left * W));
-  const y = Math.min(H - 1, Math.round(top * H));
-  const w = Math.max(1, Math.min(W - x, Math.round((right - left) * W)));
-  const h = Math.max(1, Math.min(H - y, Math.round((bottom - top) * H)));
-  return { x, y, w, h };
-}
 
 export interface CutResult {
   /** The framed piece on white, JPEG at CUT_Q: the file to upload. */
@@ -316,20 +263,20 @@ function result(blob: Blob, canvas: () => HTMLCanvasElement, guess: Guess | null
 }
 
 /**
- * Keeps the picture's pixels under the mask, refined at the picture's size, on white, framed around the
- * piece; with the colour of the piece. In the worker when it holds the picture.
+ * From the model's raw output: keeps the picture's pixels under the mask, refined at the picture's size, on
+ * white, framed around the piece, with the colour of the piece; or nothing when the mask covers too little or
+ * too much of the picture. In the worker when it holds the picture.
  */
-export async function cutOut(src: Source, mask: ArrayLike<number>, s: MaskStats): Promise<CutResult> {
-  const { w: W, h: H } = sizeOf(src as CanvasImageSource);
-  const f = frameRect(s, W, H);
+async function cutOut(src: Source, output: Float32Array): Promise<CutResult | null> {
   if (src instanceof Held) {
-    const m = Float32Array.from(mask);
-    const r = await ask({ op: 'cut', piece: src.ref, mask: m, frame: f, q: CUT_Q }, [m.buffer]);
-    if (!r.blob || !r.rgba) throw new Error('No cut-out');
-    return result(r.blob, lazyCanvas(r.rgba, f.w, f.h), r.guess ?? null);
+    // A copy of its own to hand over: the runtime's array may share its buffer.
+    const mine = output.slice(0, N * N);
+    const r = await ask({ op: 'cut', piece: src.ref, output: mine, q: CUT_Q }, [mine.buffer]);
+    if (!r.blob || !r.rgba || !r.w || !r.h) return null;
+    return result(r.blob, lazyCanvas(r.rgba, r.w, r.h), r.guess ?? null);
   }
-  const r = await cutFile(src, mask, f, CUT_Q);
-  return result(r.blob, lazyCanvas(r.rgba, f.w, f.h), r.guess);
+  const r = await cutFromOutput(src, output, CUT_Q);
+  return r && result(r.blob, lazyCanvas(r.rgba, r.frame.w, r.frame.h), r.guess);
 }
 
 /** Runs `work` on the worker's copy of a page's picture where one can be made, else on the picture. */
@@ -363,10 +310,9 @@ export function removeBackground(src: Source, times?: CutTimes): Promise<CutResu
     const t0 = performance.now();
     const input = await inputOf(s);
     const t1 = performance.now();
-    const mask = await runModel(input);
+    const output = await runModel(input);
     const t2 = performance.now();
-    const st = maskStats(mask);
-    const out = shareOk(st.count) ? await cutOut(s, mask, st) : null;
+    const out = await cutOut(s, output);
     if (times) {
       times.pre = t1 - t0;
       times.infer = t2 - t1;

@@ -12,14 +12,14 @@ import {
   toJpeg,
 } from '../../platform/crop';
 import { guessColour } from './colour';
-import { cutFile, type Frame, maskInput, pixelsOf } from './cutwork';
+import { cutFromOutput, maskInput, pixelsOf } from './cutwork';
 
 export type WorkIn = { id: number } & (
   | { op: 'open'; file: Blob; pic: number; piece: number; max: number; q: number }
   | { op: 'crop'; pic: number; piece: number; box: Box; max: number; q: number }
   | { op: 'hold'; piece: number; photo: ImageBitmap }
   | { op: 'input'; piece: number }
-  | { op: 'cut'; piece: number; mask: Float32Array; frame: Frame; q: number }
+  | { op: 'cut'; piece: number; output: Float32Array; q: number }
   | { op: 'colour'; piece: number }
   | { op: 'drop'; refs: number[] }
   | { op: 'count' }
@@ -91,8 +91,9 @@ async function run(m: WorkIn): Promise<Omit<Done, 'id' | 'ok'>> {
     case 'input':
       return { input: maskInput(get(m.piece)) };
     case 'cut': {
-      const r = await cutFile(get(m.piece), m.mask, m.frame, m.q);
-      return { blob: r.blob, rgba: r.rgba, guess: r.guess };
+      // Nothing but the model's output comes in: the mask is stretched and measured here too.
+      const r = await cutFromOutput(get(m.piece), m.output, m.q);
+      return r ? { blob: r.blob, rgba: r.rgba, guess: r.guess, w: r.frame.w, h: r.frame.h } : {};
     }
     case 'colour': {
       const p = get(m.piece);

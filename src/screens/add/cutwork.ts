@@ -1,7 +1,7 @@
 // The pixel work of one cut-out, done where it cannot hold up the page (in the cut-out worker), or in the
 // page itself where no worker can be made: the mask refined at the photo's size, the framed piece on white,
 // and the colour of the piece's own pixels.
-import { ctx2d, sizeOf, surface, toJpeg } from '../../platform/crop';
+import { ctx2d, type Rect, sizeOf, surface, toJpeg } from '../../platform/crop';
 import { type Guess, guessColour } from './colour';
 import { refineMask } from './refine';
 
@@ -49,6 +49,79 @@ export function maskInput(src: CanvasImageSource): Float32Array {
 }
 
 // --- after the model ------------------------------------------------------------------------------
+
+/** A mask value above this counts as piece. */
+export const THRESHOLD = 0.5;
+/** Accepted share of piece pixels, both ends included. */
+export const SHARE_MIN = 0.03;
+export const SHARE_MAX = 0.97;
+/** Margin around the piece, as a fraction of the picture's width and height. */
+export const FRAME = 0.08;
+/** The first N × N values stretched to 0…1 by their smallest and largest. */
+export function stretch(values: ArrayLike<number>): Float64Array {
+  const px = N * N;
+  if (values.length < px) throw new Error('The model gave too small a mask');
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < px; i++) {
+    const v = values[i];
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const range = Math.max(hi - lo, TINY);
+  const out = new Float64Array(px);
+  for (let i = 0; i < px; i++) out[i] = (values[i] - lo) / range;
+  return out;
+}
+
+export interface MaskStats {
+  /** Values above the threshold. */
+  count: number;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export function maskStats(mask: ArrayLike<number>): MaskStats {
+  let count = 0;
+  let minX = N;
+  let minY = N;
+  let maxX = -1;
+  let maxY = -1;
+  for (let y = 0; y < N; y++) {
+    const row = y * N;
+    for (let x = 0; x < N; x++) {
+      if (mask[row + x] > THRESHOLD) {
+        count++;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
+    }
+  }
+  return { count, minX, minY, maxX, maxY };
+}
+
+/** Whether the piece's share of the mask lies within the accepted bounds. */
+export function shareOk(count: number): boolean {
+  const share = count / (N * N);
+  return share >= SHARE_MIN && share <= SHARE_MAX;
+}
+
+/** The framed part of a W × H picture, in whole pixels and never past its edges. */
+export function frameRect(s: MaskStats, W: number, H: number): Rect {
+  const left = Math.max(0, s.minX / N - FRAME);
+  const top = Math.max(0, s.minY / N - FRAME);
+  const right = Math.min(1, (s.maxX + 1) / N + FRAME);
+  const bottom = Math.min(1, (s.maxY + 1) / N + FRAME);
+  const x = Math.min(W - 1, Math.round(left * W));
+  const y = Math.min(H - 1, Math.round(top * H));
+  const w = Math.max(1, Math.min(W - x, Math.round((right - left) * W)));
+  const h = Math.max(1, Math.min(H - y, Math.round((bottom - top) * H)));
+  return { x, y, w, h };
+}
 
 /** Opacity ramp of the refined mask: up to RAMP_LOW transparent, from RAMP_LOW + RAMP_SPAN opaque. */
 export const RAMP_LOW = 0.15;
@@ -130,4 +203,21 @@ export async function cutFile(
   const c = surface(f.w, f.h);
   ctx2d(c).putImageData(new ImageData(px.rgba, f.w, f.h), 0, 0);
   return { ...px, blob: await toJpeg(c, q) };
+}
+
+/**
+ * Everything after the model, from its raw first output: the mask stretched, and the piece cut out, framed
+ * and encoded at `q` when the mask's share lies within the bounds; null otherwise.
+ */
+export async function cutFromOutput(
+  src: CanvasImageSource,
+  output: ArrayLike<number>,
+  q: number,
+): Promise<(CutPixels & { blob: Blob; frame: Frame }) | null> {
+  const mask = stretch(output);
+  const s = maskStats(mask);
+  if (!shareOk(s.count)) return null;
+  const { w, h } = sizeOf(src);
+  const frame = frameRect(s, w, h);
+  return { ...(await cutFile(src, mask, frame, q)), frame };
 }
