@@ -3,12 +3,14 @@
 // guess and the mask refinement on a 12-megapixel photo and on a draft's 1000 × 750, and the longest task
 // of the page's own thread during the whole intake of one 12-megapixel photo (goal ≤ 50 ms).
 //
-//   npm run bench:cut [commit]   (BENCH_RUNS=n for more runs; BENCH_ONLY=intake for the intake alone)
+//   npm run bench:cut [commit]   (BENCH_RUNS=n for more runs; BENCH_ONLY=intake or u2netp for that part alone)
 //
 // The test model stands in for the real one: its plain form costs almost nothing to run; the "busy" form
-// adds convolutions so inference takes a few hundred milliseconds, as the real model's does.
+// adds convolutions so inference takes a few hundred milliseconds. Last, a model of the real one's shape
+// and size (u2netp, random weights) times inference as the real model's would be (u2netp-bench.ts).
 import { chromiumPath, startKit } from '../testkit/chromium';
 import { intakeTrace } from './intake-trace';
+import { benchCutModel } from './u2netp-bench';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 8;
 
@@ -23,7 +25,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const f = (n: number) => n.toFixed(1);
 
 try {
-  if (process.env.BENCH_ONLY === 'intake') throw new Skip();
+  if (process.env.BENCH_ONLY) throw new Skip();
   for (const [label, work] of [
     ['plain test model', 0],
     ['busy test model', 32],
@@ -154,4 +156,7 @@ try {
 
 // One 12-megapixel photo read into the batch as the user picks it, the page's main thread traced throughout;
 // beside the commit given as the first argument, when there is one.
-await intakeTrace({ base: process.argv[2], rounds: Number(process.env.BENCH_ROUNDS) || 3, runs: 3 });
+if (process.env.BENCH_ONLY !== 'u2netp')
+  await intakeTrace({ base: process.argv[2], rounds: Number(process.env.BENCH_ROUNDS) || 3, runs: 3 });
+
+if (process.env.BENCH_ONLY !== 'intake') await benchCutModel(RUNS);

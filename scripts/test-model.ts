@@ -7,91 +7,10 @@
 //
 // Written to a file by `tsx scripts/gen-test-model.ts <out.onnx> [work channels]`.
 //
-// The ONNX file is written by a small protocol-buffer writer here: the format needs only varints,
-// length-delimited fields and raw little-endian tensor bytes.
+// The ONNX file is written by the small protocol-buffer writer in onnx.ts.
+import { type Field, FLOAT, INT64, intsAttr, model, node, tensor, valueInfo } from './onnx';
+
 const SIDE = 320;
-
-// --- protocol buffers ---------------------------------------------------------------------------------
-
-type Field = Uint8Array;
-
-function varint(n: number | bigint): number[] {
-  let v = BigInt(n);
-  if (v < 0n) v += 1n << 64n; // two's complement, as int64 fields are written
-  const out: number[] = [];
-  do {
-    let b = Number(v & 0x7fn);
-    v >>= 7n;
-    if (v) b |= 0x80;
-    out.push(b);
-  } while (v);
-  return out;
-}
-
-function cat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
-/** A varint field (wire type 0). */
-function num(field: number, v: number | bigint): Field {
-  return Uint8Array.from([...varint(field << 3), ...varint(v)]);
-}
-
-/** A length-delimited field (wire type 2): bytes, text or a nested message. */
-function bytes(field: number, b: Uint8Array | string): Field {
-  const data = typeof b === 'string' ? new TextEncoder().encode(b) : b;
-  return cat([Uint8Array.from([...varint((field << 3) | 2), ...varint(data.length)]), data]);
-}
-
-function msg(field: number, parts: Field[]): Field {
-  return bytes(field, cat(parts));
-}
-
-// --- ONNX messages ------------------------------------------------------------------------------------
-
-const FLOAT = 1;
-const INT64 = 7;
-const ATTR_INTS = 7;
-
-function tensor(name: string, dims: number[], type: number, values: ArrayLike<number>): Field {
-  const raw =
-    type === FLOAT
-      ? new Uint8Array(Float32Array.from(values).buffer)
-      : new Uint8Array(BigInt64Array.from(Array.from(values, (v) => BigInt(v))).buffer);
-  // TensorProto: dims = 1, data_type = 2, name = 8, raw_data = 9
-  return msg(5, [...dims.map((d) => num(1, d)), num(2, type), bytes(8, name), bytes(9, raw)]);
-}
-
-function valueInfo(field: number, name: string, dims: number[]): Field {
-  // ValueInfoProto { name = 1, type = 2 { tensor_type = 1 { elem_type = 1, shape = 2 { dim = 1 { value = 1 } } } } }
-  const shape = msg(
-    2,
-    dims.map((d) => msg(1, [num(1, d)])),
-  );
-  return msg(field, [bytes(1, name), msg(2, [msg(1, [num(1, FLOAT), shape])])]);
-}
-
-function intsAttr(name: string, values: number[]): Field {
-  // AttributeProto { name = 1, ints = 8, type = 20 }
-  return msg(5, [bytes(1, name), ...values.map((v) => num(8, v)), num(20, ATTR_INTS)]);
-}
-
-function node(op: string, inputs: string[], outputs: string[], attrs: Field[] = []): Field {
-  // NodeProto { input = 1, output = 2, name = 3, op_type = 4, attribute = 5 }
-  return msg(1, [
-    ...inputs.map((i) => bytes(1, i)),
-    ...outputs.map((o) => bytes(2, o)),
-    bytes(3, `${op}_${outputs[0]}`),
-    bytes(4, op),
-    ...attrs,
-  ]);
-}
 
 /** Deterministic small weights. */
 function weights(n: number, seed: number): number[] {
@@ -139,14 +58,10 @@ export function buildTestModel(opts: TestModelOptions = {}): Uint8Array {
     });
     outputs.push(valueInfo(12, 'd2', shape));
   }
-  // GraphProto { node = 1, name = 2, initializer = 5, input = 11, output = 12 }
-  const graph = msg(7, [
-    ...nodes,
-    bytes(2, 'wevora_test_mask'),
-    ...inits,
-    valueInfo(11, 'input', [1, 3, SIDE, SIDE]),
-    ...outputs,
-  ]);
-  // ModelProto { ir_version = 1, producer_name = 2, graph = 7, opset_import = 8 { domain = 1, version = 2 } }
-  return cat([num(1, 8), bytes(2, 'wevora-test-model'), graph, msg(8, [bytes(1, ''), num(2, 13)])]);
+  return model('wevora-test-model', 'wevora_test_mask', {
+    nodes,
+    inits,
+    inputs: [valueInfo(11, 'input', [1, 3, SIDE, SIDE])],
+    outputs,
+  });
 }

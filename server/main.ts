@@ -1,5 +1,11 @@
 // Entry of `npm start`: builds the app when dist/ is missing or older than its sources, opens the
 // data folder, applies the migrations and serves app and backend.
+//
+// `npm start` gives Node two flags that keep the process small (scripts/bench/memory.ts measures it):
+// --liftoff-only keeps the embedded database's WebAssembly on V8's baseline compiler, since optimising its
+// hot functions holds 40–60 MiB of code and compiler memory for the life of the process, while one
+// household's short queries run no slower without it; --max-semi-space-size=4 caps the young generation
+// (16 MiB semi-spaces by default), which a server of one household never needs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';

@@ -78,8 +78,8 @@ export interface Kit {
   aiCalls: Array<Record<string, unknown>>;
   /** The reply of the stand-in tagging function to each call. */
   ai: (body: Record<string, unknown>) => Scripted;
-  /** Work channels of the test model (0: only the mask; benchmarks add convolutions). */
-  setModel(work: number): void;
+  /** Work channels of the test model (0: only the mask; benchmarks add convolutions), or a model's bytes. */
+  setModel(work: number | Uint8Array): void;
   /** A fresh test page. */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -189,7 +189,7 @@ export async function startKit(opts: { root?: string } = {}): Promise<Kit> {
   kit.page = await context.newPage();
   kit.url = url;
   kit.setModel = (work) => {
-    model = buildTestModel({ work });
+    model = typeof work === 'number' ? buildTestModel({ work }) : work;
   };
   kit.reload = async () => {
     await kit.page.goto(`${url}/testkit/pages/intake.html`);
