@@ -6,7 +6,7 @@
 //
 //   npm run bench:ui            (BENCH_RUNS=n repetitions, default 6)
 //   npm run bench:ui -- main    (the same, for the build of a commit beside this tree's, in one run)
-//   BENCH_SAVE_TRACE=dir        (keeps each round's Chromium trace in dir)
+//   BENCH_SAVE_TRACE=dir        (keeps each round's Chromium trace in dir; BENCH_PROFILE=1 adds JS samples)
 //   BENCH_RATES=4               (only these CPU slow-downs, comma-separated)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -419,9 +419,10 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
         'devtools.timeline',
         'disabled-by-default-devtools.timeline',
         'blink.user_timing',
-        ...(process.env.BENCH_SAVE_TRACE
-          ? ['disabled-by-default-v8.cpu_profiler', 'disabled-by-default-devtools.timeline.stack']
-          : []),
+        // Kept traces carry the stacks of forced style and layout; BENCH_PROFILE=1 adds JS samples, which
+        // slow the page down.
+        ...(process.env.BENCH_SAVE_TRACE ? ['disabled-by-default-devtools.timeline.stack'] : []),
+        ...(process.env.BENCH_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
       ],
     });
     for (let run = 0; run < runs; run++) {

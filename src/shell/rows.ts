@@ -70,6 +70,9 @@ class Rows extends Directive {
   private focused = -1;
   private queued = false;
   private listening = false;
+  // Set once the drawn rows have been painted and measured: a scroll before that (the page going back
+  // to its top as the screen changes) would measure, and redraw, ahead of the screen's first paint.
+  private settled = false;
 
   constructor(part: PartInfo) {
     super(part);
@@ -98,6 +101,7 @@ class Rows extends Directive {
     this.geo ??= known.get(this.kind()) ?? null;
     this.draw();
     this.listen();
+    this.settled = false;
     const turn = ++this.turn;
     afterPaint(() => this.fit(turn));
     return nothing;
@@ -139,7 +143,7 @@ class Rows extends Directive {
         globalThis.removeEventListener?.('resize', onMove);
         return;
       }
-      if (this.queued) return;
+      if (this.queued || !this.settled) return;
       this.queued = true;
       const turn = this.turn;
       const go = () => {
@@ -217,6 +221,7 @@ class Rows extends Directive {
   private fit(turn: number): void {
     const el = this.el;
     if (turn !== this.turn || !el?.isConnected) return;
+    this.settled = true;
     const geo = this.measure();
     const n = this.list.length;
     if (!geo) {

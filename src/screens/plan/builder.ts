@@ -34,8 +34,8 @@ function otherView(): TemplateResult {
   return (VIEWS[S.view] ?? VIEWS.today ?? (() => html``))();
 }
 
-/** Options drawn at once in a row: a screen's width and some (the rest follow). */
-const OPTS_FIRST = 8;
+/** Options drawn at once in a row: what a phone shows of it (the rest follow once it has painted). */
+const OPTS_FIRST = 4;
 
 function noneButton(slot: string, on: boolean): TemplateResult {
   return html`<button type="button" class="opt" data-act="pickSlot" data-s=${slot} data-id="" aria-pressed=${on ? 'true' : 'false'}>
