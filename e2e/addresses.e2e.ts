@@ -52,6 +52,15 @@ function inDays(n: number): string {
 }
 
 const TRIP = { id: 't1', dest: 'Aswan', start: inDays(5), end: inDays(8), items: [], extras: [], added: 1 };
+const EVENT = {
+  id: 'e1',
+  title: 'Team dinner',
+  date: inDays(2),
+  occ: 'outing',
+  items: [],
+  worn: false,
+  added: 1,
+};
 
 describe.skipIf(!HAS_CHROMIUM)('screen addresses at the local server', () => {
   let j: Journey;
@@ -71,6 +80,7 @@ describe.skipIf(!HAS_CHROMIUM)('screen addresses at the local server', () => {
       profile: PROFILE,
       items: [piece('i1', 'Blue shirt'), piece('i2', 'Silk blouse')],
       trips: [TRIP],
+      events: [EVENT],
     });
   }
 
@@ -132,6 +142,46 @@ describe.skipIf(!HAS_CHROMIUM)('screen addresses at the local server', () => {
     expect(await page.getAttribute('#app .cal-day.sel', 'data-k')).toBe(day);
     await page.goBack();
     await shows(page, 'sc-closet');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('every screen opens from its own address on a fresh page, with no entry of its own', async () => {
+    const user = await j.srv.createUser();
+    await seeded(user);
+    const { page, ctx, errors } = await newTab(j.browser);
+    await keepSignedIn(ctx, j.srv, user, 'en');
+    const past = inDays(-2);
+    for (const [asked, view] of [
+      ['/closet/i1/outfit', 'builder'],
+      ['/closet/archive', 'archive'],
+      ['/add', 'add'],
+      ['/stats', 'stats'],
+      ['/stats/declutter', 'declutter'],
+      ['/shop', 'shop'],
+      ['/settings', 'onboard'],
+      ['/plan/outfits', 'plan'],
+      ['/plan/occasions/new', 'eventForm'],
+      ['/plan/occasions/e1', 'eventOutfit'],
+      ['/plan/occasions/e1/edit', 'eventForm'],
+      ['/plan/trips/new', 'tripForm'],
+      ['/plan/trips/t1/edit', 'tripForm'],
+      ['/plan/trips/t1/pieces', 'tripPick'],
+      [`/calendar/${past}/log`, 'calLog'],
+    ]) {
+      await page.goto(`${j.srv.url}${asked}`);
+      await page.waitForFunction(
+        (v) => history.state?.view === v && !!document.querySelector('#app .appbar'),
+        view,
+      );
+      // Nothing arrives later to push another screen on top.
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => [history.state?.view, history.state?.depth]), asked).toEqual([
+        view,
+        0,
+      ]);
+      expect(path(page), asked).toBe(asked);
+    }
     expect(errors).toEqual([]);
     await ctx.close();
   });

@@ -440,7 +440,8 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       const forPixels = (url: string) =>
         page.evaluate((u) => fetch(u, { mode: 'cors' }).then((r) => r.status), `${url}?cors=1`);
 
-      expect(await readModel()).toBe(4096);
+      // Two reads at once still make one download: the second waits for the first one's copy.
+      expect(await Promise.all([readModel(), readModel()])).toEqual([4096, 4096]);
       await closet();
       expect(await forPixels(photo)).toBe(200);
       // A new page, so nothing comes from the page's own memory.

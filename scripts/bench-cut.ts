@@ -156,7 +156,10 @@ try {
 
 // One 12-megapixel photo read into the batch as the user picks it, the page's main thread traced throughout;
 // beside the commit given as the first argument, when there is one.
+// (Run through scripts/run-ts.mjs, this script's own path comes first among the arguments.)
+const self = process.argv.findIndex((a) => /bench-cut\.ts$/.test(a));
+const base = self >= 0 ? process.argv[self + 1] : undefined;
 if (process.env.BENCH_ONLY !== 'u2netp')
-  await intakeTrace({ base: process.argv[2], rounds: Number(process.env.BENCH_ROUNDS) || 3, runs: 3 });
+  await intakeTrace({ base, rounds: Number(process.env.BENCH_ROUNDS) || 3, runs: 3 });
 
 if (process.env.BENCH_ONLY !== 'intake') await benchCutModel(RUNS);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VIA_TSX = new Set(['bench-ui.ts']);
+const VIA_TSX = new Set(['bench-ui.ts', 'bench-cut.ts']);
 const only = process.argv[2];
 const sections: { file: string; args: string[] }[] = [];
 const dir = join(ROOT, 'scripts', 'bench');
@@ -26,7 +26,8 @@ if (existsSync(dir)) {
 for (const f of readdirSync(join(ROOT, 'scripts'))
   .filter((f) => /^bench-.+\.ts$/.test(f))
   .sort()) {
-  // The browser bench builds the app from this folder itself: it runs from its source, where it stands.
+  // The browser benches build the app or the test page from this folder themselves, and their browser
+  // library cannot be found from a bundle in a temporary folder: they run from their source, where they stand.
   const args = VIA_TSX.has(f)
     ? [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'scripts', f)]
     : [join(ROOT, 'scripts', 'run-ts.mjs'), join('scripts', f)];

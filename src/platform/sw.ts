@@ -101,13 +101,33 @@ async function fromNetworkFirst(ev: FetchEvent, fallback: string | null, asShell
   }
 }
 
+/**
+ * Cache-first files being fetched and stored, by address. A second read in the meantime waits for that
+ * copy rather than downloading the file again: the background model alone is megabytes.
+ */
+const storing = new Map<string, Promise<void>>();
+
 async function fromCacheFirst(ev: FetchEvent, name: string): Promise<Response> {
   const req = ev.request;
   const cache = await caches.open(name);
   const hit = await cache.match(req, MATCH);
   if (hit) return hit;
-  const res = await fetch(req);
-  if (res.ok || res.type === 'opaque') ev.waitUntil(put(name, req, res.clone()));
+  const earlier = storing.get(req.url);
+  if (earlier) {
+    await earlier;
+    const copy = await cache.match(req, MATCH);
+    if (copy) return copy;
+  }
+  const res = fetch(req);
+  // Registered before the caller's own handler, so the copy is taken before the page reads the body.
+  const stored = res
+    .then((r) => (r.ok || r.type === 'opaque' ? put(name, req, r.clone()) : undefined))
+    .catch(() => undefined)
+    .finally(() => {
+      if (storing.get(req.url) === stored) storing.delete(req.url);
+    });
+  storing.set(req.url, stored);
+  ev.waitUntil(stored);
   return res;
 }
 

@@ -7,14 +7,14 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../../testkit/page';
 import type { Piece, Profile } from '../model/records';
-import { S } from '../model/state';
+import { S, type Session } from '../model/state';
 import { t } from '../model/text';
 import { sessionKey } from '../store/backend';
 import { setClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { loadRemote, loadStatus } from '../store/remote';
-import { boot, onNativeLink } from './boot';
-import { VIEWS } from './nav';
+import { afterAuth, boot, onNativeLink } from './boot';
+import { go, VIEWS } from './nav';
 import { seams } from './seams';
 
 // The device copy is the real one (in this page's storage); the server's loads are held by the test.
@@ -246,6 +246,26 @@ describe('an address opened', () => {
     await settle();
     expect(S.view).toBe('item');
     expect(location.pathname).toBe('/closet/i9');
+  });
+
+  it('a piece found nowhere is given up once the user has moved on', async () => {
+    cacheWith([]);
+    start({ session: sess() }, '/closet/i9');
+    await settle();
+    expect(S.view).toBe('closet');
+    S.view = 'stats';
+    remoteDone();
+    await settle();
+    expect(S.view).toBe('stats');
+    // Signed out and in again on this page: sign-in shows the plain address and leads to Today.
+    S.loadingFor = null;
+    S.session = null;
+    go('auth', { replace: true });
+    expect(location.pathname).toBe('/');
+    void afterAuth(sess() as unknown as Session);
+    await settle();
+    expect(S.view).toBe('today');
+    expect(location.pathname).toBe('/');
   });
 
   it('without a profile anywhere, the first-run form comes first and the address stays for after it', async () => {

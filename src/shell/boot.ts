@@ -10,7 +10,7 @@ import { getClient, whenClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
-import { land, standingIn, takeAddress } from './landing';
+import { forgetAsked, land, standingIn, takeAddress } from './landing';
 import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
@@ -180,20 +180,26 @@ export async function afterAuth(session: Session): Promise<void> {
   loadLocal();
   // Pieces added offline get back their kept photos (their addresses died with the last page).
   void showPendingAdds();
+  // The device copy's landing may wait for its screen's chunk; the server's load does not wait for it.
+  let landed: Promise<void> = Promise.resolve();
   if (S.profile) {
     if (S.profile.lang && !hasLangChoice()) setLang(S.profile.lang);
     void seams.loadWeather();
-    land(false);
+    landed = land(false);
   }
 
   await whenClient();
-  await Promise.allSettled([loadRemote(), loadStatus()]);
+  await Promise.allSettled([loadRemote(), loadStatus(), landed]);
   // Signed out (or someone else signed in) meanwhile: this load no longer owns the screen.
   if (S.loadingFor !== uid) return;
 
   if (!S.profile) seams.openOnboard();
-  else if (S.view === 'boot' || S.view === 'auth' || standingIn()) land(true);
-  else if (S.view === 'today') go('today', { replace: true });
+  else if (S.view === 'boot' || S.view === 'auth' || standingIn()) void land(true);
+  else {
+    // The user moved on from where the first landing put them: a later sign-in starts afresh.
+    forgetAsked();
+    if (S.view === 'today') go('today', { replace: true });
+  }
   void seams.loadWeather();
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Opening a screen from the page address, with the real closet fixture and the screens' own actions: the
 // subject is found or the screen above it stands in, and the landing never adds a history entry.
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureCloset, shiftDay } from '../../testkit/closet';
 import { mountPage, signIn } from '../../testkit/page';
@@ -10,7 +11,7 @@ import { calendarActions } from '../screens/calendar/calendar';
 import { occasionActions } from '../screens/plan/plan';
 import { tripActions } from '../screens/plan/trip';
 import { land, standingIn, takeAddress } from './landing';
-import { askedPlace, setAskedPlace } from './nav';
+import { askedPlace, LATER, setAskedPlace, VIEWS } from './nav';
 import { A } from './table';
 
 const saved = { ...A };
@@ -113,6 +114,29 @@ describe('landing on an address', () => {
     S.calDay = today;
     S.view = 'calendar';
     expect(standingIn()).toBe(false);
+  });
+
+  it('waits for a screen kept out of the shell script, whose actions come with it', async () => {
+    for (const k of Object.keys(occasionActions)) delete A[k];
+    LATER.eventForm = async () => {
+      Object.assign(A, occasionActions);
+      VIEWS.eventForm = () => html`<main class="t-form">form</main>`;
+    };
+    try {
+      history.replaceState(null, '', '/plan/occasions/fx-e1/edit');
+      takeAddress(false);
+      const entries = history.length;
+      const landed = land(true);
+      expect(S.view).toBe('boot');
+      await landed;
+      expect(S).toMatchObject({ view: 'eventForm', evEdit: 'fx-e1' });
+      expect(document.querySelector('.t-form')).not.toBeNull();
+      expect(history.length).toBe(entries);
+      expect(history.state).toMatchObject({ view: 'eventForm', depth: 0 });
+    } finally {
+      delete LATER.eventForm;
+      delete VIEWS.eventForm;
+    }
   });
 
   it('keeps the depth of a reloaded entry, and a place across a Google sign-in', () => {

@@ -8,7 +8,7 @@ import { tripById } from '../engine/trip';
 import { type Place, placeOf, withoutBase } from '../model/address';
 import { byId, S } from '../model/state';
 import { dkey } from '../model/text';
-import { addressOf, askedPlace, barePath, go, replacing, setAskedPlace } from './nav';
+import { addressOf, askedPlace, barePath, go, LATER, replacing, setAskedPlace, VIEWS } from './nav';
 import { run } from './table';
 
 /** Keeps the place asked for across a Google sign-in, which comes back to the app's plain address. */
@@ -135,20 +135,39 @@ let stoodIn: string | null = null;
 
 /**
  * Opens the place asked for, or Today; every switch replaces the current entry. `last` ends the wait: a
- * place not reached then is given up.
+ * place not reached then is given up. A screen kept out of the shell script is fetched first, as its own
+ * actions open it; the switch then happens unless another screen has been drawn meanwhile.
  */
-export function land(last: boolean): void {
+export function land(last: boolean): Promise<void> {
   const place = askedPlace();
+  const fetch = place && !VIEWS[place.view] ? LATER[place.view] : undefined;
+  if (!fetch) {
+    openAsked(place, last);
+    return Promise.resolve();
+  }
+  const from = S.view;
+  const then = () => {
+    if (S.view === from && askedPlace() === place) openAsked(place, last);
+  };
+  // A chunk that cannot be fetched is said by the screen switch itself, which falls back.
+  return fetch().then(then, then);
+}
+
+function openAsked(place: Place | null, last: boolean): void {
   let reached = true;
   replacing(() => {
     if (place) reached = open(place);
     else go('today');
   });
-  if (reached || last) {
-    setAskedPlace(null);
-    keep(null);
-    stoodIn = null;
-  } else stoodIn = addressOf();
+  if (reached || last) forgetAsked();
+  else stoodIn = addressOf();
+}
+
+/** Gives up the place asked for: the user has gone elsewhere meanwhile. */
+export function forgetAsked(): void {
+  setAskedPlace(null);
+  keep(null);
+  stoodIn = null;
 }
 
 /** Whether the user is still on the screen that stood in for a place not found in the device copy. */

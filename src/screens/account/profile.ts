@@ -197,7 +197,7 @@ export function saveProfile(): void {
   S.editingProfile = false;
   if (fromSettings) back('today');
   // A link opened before signing up leads on from the first-run form.
-  else land(true);
+  else void land(true);
 }
 
 export function closeSettings(): void {
