@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpConfirmed, type TestUser } from '../server/testing';
 import type { Profile } from '../src/model/records';
-import { dkey } from '../src/model/text';
+import { localToday, shiftDay } from '../testkit/closet';
+import { occasion, piece, trip } from '../testkit/planning';
 import { chromiumPath } from './browser';
 import {
   type FakeGoogle,
@@ -29,38 +30,10 @@ const PROFILE: Profile = {
   name: null,
 };
 
-const piece = (id: string, name: string) => ({
-  id,
-  name,
-  names: null,
-  cat: 'top',
-  color: 'navy',
-  occ: ['work'],
-  price: 0,
-  photo: '',
-  cut: false,
-  status: 'closet',
-  wears: 0,
-  lastWorn: 0,
-  added: Date.now(),
-});
+const inDays = (n: number) => shiftDay(localToday(), n);
 
-function inDays(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return dkey(d);
-}
-
-const TRIP = { id: 't1', dest: 'Aswan', start: inDays(5), end: inDays(8), items: [], extras: [], added: 1 };
-const EVENT = {
-  id: 'e1',
-  title: 'Team dinner',
-  date: inDays(2),
-  occ: 'outing',
-  items: [],
-  worn: false,
-  added: 1,
-};
+const TRIP = trip({ id: 't1', dest: 'Aswan', start: inDays(5), end: inDays(8) });
+const EVENT = occasion({ id: 'e1', title: 'Team dinner', date: inDays(2), occ: 'outing' });
 
 describe.skipIf(!HAS_CHROMIUM)('screen addresses at the local server', () => {
   let j: Journey;
@@ -78,7 +51,7 @@ describe.skipIf(!HAS_CHROMIUM)('screen addresses at the local server', () => {
   async function seeded(user: TestUser): Promise<void> {
     await seedCloset(j.srv, user, {
       profile: PROFILE,
-      items: [piece('i1', 'Blue shirt'), piece('i2', 'Silk blouse')],
+      items: [piece({ id: 'i1', name: 'Blue shirt' }), piece({ id: 'i2', name: 'Silk blouse' })],
       trips: [TRIP],
       events: [EVENT],
     });

@@ -123,10 +123,22 @@ export function occFor(k: string | null | undefined): string {
 // Numbers, counts and money
 
 let arNum: Intl.NumberFormat | undefined;
+const AR_DIGITS = '٠١٢٣٤٥٦٧٨٩';
 
-/** Arabic-Indic digits with Egyptian grouping in Arabic; plain digits, no grouping, in English. */
+/**
+ * Arabic-Indic digits with Egyptian grouping in Arabic; plain digits, no grouping, in English. The usual
+ * numbers are written here digit by digit, exactly as the locale's formatter writes them: making that
+ * formatter is the dearest step of drawing the first screen on a slow phone (it loads the locale's data).
+ */
 export function num(n: number): string {
   if (lang() === 'en') return String(n);
+  if (n >= 0 && n < 1e15 && !Object.is(n, -0)) {
+    const [whole, frac = ''] = n.toFixed(3).split('.');
+    const kept = frac.replace(/0+$/, '');
+    const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ',');
+    const text = kept ? `${grouped}.${kept}` : grouped;
+    return text.replace(/[0-9.,]/g, (c) => (c === '.' ? '٫' : c === ',' ? '٬' : AR_DIGITS[Number(c)]));
+  }
   arNum ??= new Intl.NumberFormat('ar-EG', { maximumFractionDigits: 3 });
   return arNum.format(n);
 }
@@ -378,18 +390,52 @@ export function dayDiff(k: DayKey): number {
 const DATE_FMT = new Map<string, Intl.DateTimeFormat>();
 const LONG_DAY: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
 
+// The last day written out in full (Today's date line), kept on the device: the first formatter of a
+// page costs tens of milliseconds on a slow phone, so start-up reads the line it drew last time instead.
+const DAY_LINE_KEY = 'wevora-day-line';
+
+function keptLine(id: string, k: DayKey): string | null {
+  try {
+    const v = JSON.parse(globalThis.localStorage?.getItem(DAY_LINE_KEY) ?? 'null') as unknown;
+    const kept = v as { id?: unknown; k?: unknown; text?: unknown } | null;
+    return kept && kept.id === id && kept.k === k && typeof kept.text === 'string' ? kept.text : null;
+  } catch {
+    return null;
+  }
+}
+
+let keptNow = '';
+
+function keepLine(id: string, k: DayKey, text: string): void {
+  if (keptNow === id + k + text) return;
+  keptNow = id + k + text;
+  try {
+    globalThis.localStorage?.setItem(DAY_LINE_KEY, JSON.stringify({ id, k, text }));
+  } catch {
+    // ignored: the next start formats it again
+  }
+}
+
 /** The day written out: Arabic as written in Egypt, English as in the United Kingdom. */
 export function fmtDate(k: DayKey, options: Intl.DateTimeFormatOptions = LONG_DAY): string {
   const locale = lang() === 'ar' ? 'ar-EG' : 'en-GB';
   const id = locale + JSON.stringify(options);
   let f = DATE_FMT.get(id);
+  const long = options === LONG_DAY;
+  if (!f && long) {
+    const kept = keptLine(id, k);
+    if (kept !== null) return kept;
+  }
   if (!f) {
     f = new Intl.DateTimeFormat(locale, options);
     DATE_FMT.set(id, f);
   }
   const d = pdate(k);
   // A day that is no date writes as nothing rather than stopping the screen.
-  return Number.isNaN(d.getTime()) ? '' : f.format(d);
+  if (Number.isNaN(d.getTime())) return '';
+  const text = f.format(d);
+  if (long) keepLine(id, k, text);
+  return text;
 }
 
 /** Today, tomorrow or in how many days. The occasion list keeps unworn occasions up to two days after

@@ -6,7 +6,7 @@ import { proposeBuilder } from '../engine/builder';
 import { evById } from '../engine/occasions';
 import { tripById } from '../engine/trip';
 import { type Place, placeOf, withoutBase } from '../model/address';
-import { byId, S } from '../model/state';
+import { byId, S, type ViewName } from '../model/state';
 import { dkey } from '../model/text';
 import { addressOf, askedPlace, barePath, go, LATER, replacing, setAskedPlace, VIEWS } from './nav';
 import { run } from './table';
@@ -51,17 +51,29 @@ export function takeAddress(oauthReturn: boolean): void {
   if (st?.wevora && !st.floor && typeof st.depth === 'number' && st.depth > 0) S.depth = Math.floor(st.depth);
 }
 
+/** Yes when the screen asked for is on show; otherwise the screen above it stands in. */
+function orParent(reached: boolean, parent: ViewName): boolean {
+  if (!reached) go(parent);
+  return reached;
+}
+
+/** Opens a screen through the action a tap runs, so it starts the same way; yes when it opened. */
+function byAction(name: string, view: ViewName, id?: string | null): boolean {
+  run(name, id ? { id } : {});
+  return S.view === view;
+}
+
 /** Opens a place; yes when it is the place itself, no when a screen above it stood in. */
 function open(p: Place): boolean {
   switch (p.view) {
-    case 'item':
-      if (byId(p.itemId)) {
+    case 'item': {
+      const found = !!byId(p.itemId);
+      if (found) {
         S.itemId = p.itemId ?? null;
         go('item');
-        return true;
       }
-      go('closet');
-      return false;
+      return orParent(found, 'closet');
+    }
     case 'builder': {
       const b = p.itemId ? proposeBuilder(p.itemId) : null;
       if (!b) return open({ view: 'item', itemId: p.itemId }) && false;
@@ -74,55 +86,43 @@ function open(p: Place): boolean {
       S.seg = p.seg ?? 'events';
       go('plan');
       return true;
-    case 'eventOutfit':
+    case 'eventOutfit': {
       S.seg = 'events';
-      if (evById(p.evId)) {
+      const found = !!evById(p.evId);
+      if (found) {
         S.evId = p.evId ?? null;
         go('eventOutfit');
-        return true;
       }
-      go('plan');
-      return false;
+      return orParent(found, 'plan');
+    }
     case 'eventForm':
       S.seg = 'events';
-      if (p.evEdit) run('editEvent', { id: p.evEdit });
-      else run('newEvent');
-      if (S.view === 'eventForm') return true;
-      go('plan');
-      return false;
+      return orParent(byAction(p.evEdit ? 'editEvent' : 'newEvent', 'eventForm', p.evEdit), 'plan');
     case 'tripForm':
       S.seg = 'trip';
-      if (p.tripEdit) run('editTrip', { id: p.tripEdit });
-      else run('newTrip');
-      if (S.view === 'tripForm') return true;
-      go('plan');
-      return false;
+      return orParent(byAction(p.tripEdit ? 'editTrip' : 'newTrip', 'tripForm', p.tripEdit), 'plan');
     case 'trip':
-    case 'tripPick':
+    case 'tripPick': {
       S.seg = 'trip';
-      if (tripById(p.tripId)) {
+      const found = !!tripById(p.tripId);
+      if (found) {
         S.tripId = p.tripId ?? null;
         go(p.view);
-        return true;
       }
-      go('plan');
-      return false;
+      return orParent(found, 'plan');
+    }
     case 'calendar':
-    case 'calLog': {
+    case 'calLog':
       S.calMonth = p.calMonth ?? '';
       S.calDay = p.calDay ?? null;
-      // Only days up to today can be logged, as on the calendar itself.
-      if (p.view === 'calLog' && S.calDay && S.calDay <= dkey()) {
-        run('calLog');
-        if (S.view === 'calLog') return true;
+      if (p.view === 'calendar') {
+        go('calendar');
+        return true;
       }
-      go('calendar');
-      return p.view === 'calendar';
-    }
+      // Only days up to today can be logged, as on the calendar itself.
+      return orParent(!!S.calDay && S.calDay <= dkey() && byAction('calLog', 'calLog'), 'calendar');
     case 'onboard':
-      if (run('settings') && S.view === 'onboard') return true;
-      go('today');
-      return false;
+      return orParent(byAction('settings', 'onboard'), 'today');
     default:
       go(p.view);
       return true;
