@@ -209,7 +209,8 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
     await openSettings(tab.page);
     expect(await tab.page.inputValue('#f-pname')).toBe('sara');
     await tab.page.click('main.onb [data-act=lang][data-k=en]');
-    expect(await tab.page.textContent('.auth-title')).toBe(en.settings);
+    // The English texts may still be on their way when the tap returns.
+    await expect.poll(() => tab.page.textContent('.auth-title')).toBe(en.settings);
     await tab.page.click('[data-act=closeSettings]');
     await tab.page.waitForSelector('main.onb', { state: 'detached' });
     expect(
