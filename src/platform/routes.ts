@@ -70,7 +70,15 @@ export function route(req: RequestFacts, ctx: RouteContext): Handling {
     return isScreenPath(path) && !inNotApp(path) ? 'shell' : 'navigate';
   }
   if (same) {
-    if (path.startsWith('/models/') || path.startsWith('/ort/') || FONT.test(path)) return 'cacheFirst';
+    // The build's own files carry a hash of their content in their names, so a copy never goes stale:
+    // start-up reads them from the cache without waiting on the network at all.
+    if (
+      path.startsWith('/assets/') ||
+      path.startsWith('/models/') ||
+      path.startsWith('/ort/') ||
+      FONT.test(path)
+    )
+      return 'cacheFirst';
     return 'networkFirst';
   }
   const file = path.slice(path.lastIndexOf('/') + 1);
