@@ -9,8 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestModel } from '../scripts/test-model';
 import type { TestServer, TestUser } from '../server/testing';
-import type { Piece, Profile } from '../src/model/records';
+import type { Piece } from '../src/model/records';
 import { type Fake, startFake } from '../supabase/functions/_test/fakes';
+import { testProfile } from '../testkit/planning';
 import { chromiumPath } from './browser';
 import { type Journey, keepSignedIn, seedCloset, startJourney } from './site';
 
@@ -75,15 +76,7 @@ describe.skipIf(!HAS_CHROMIUM)('adding pieces at the local server', () => {
 
   /** A signed-in page with an English profile, as a returning user opens the app. */
   async function signedIn(user: TestUser): Promise<{ page: Page; errors: string[] }> {
-    const profile: Profile = {
-      id: 'profile',
-      lang: 'en',
-      styles: {},
-      hijab: 'no',
-      gender: 'f',
-      size: 'm',
-      name: null,
-    };
+    const profile = testProfile();
     await seedCloset(srv, user, { profile });
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await keepSignedIn(ctx, srv, user);

@@ -4,9 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpConfirmed, type TestUser } from '../server/testing';
-import type { Profile } from '../src/model/records';
 import { localToday, shiftDay } from '../testkit/closet';
-import { occasion, piece, trip } from '../testkit/planning';
+import { occasion, piece, testProfile, trip } from '../testkit/planning';
 import { chromiumPath } from './browser';
 import {
   type FakeGoogle,
@@ -20,15 +19,7 @@ import {
 
 const HAS_CHROMIUM = !!chromiumPath();
 
-const PROFILE: Profile = {
-  id: 'profile',
-  lang: 'en',
-  styles: {},
-  hijab: 'no',
-  gender: 'f',
-  size: 'm',
-  name: null,
-};
+const PROFILE = testProfile();
 
 const inDays = (n: number) => shiftDay(localToday(), n);
 

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing';
-import type { Profile } from '../src/model/records';
+import { testProfile } from '../testkit/planning';
 import { chromiumPath } from './browser';
 import { type Journey, keptSession, seedCloset, startJourney } from './site';
 
@@ -73,15 +73,7 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
 
   it('a kept session with a cached English profile opens signed in, in English, after the remote load', async () => {
     const user = await srv.createUser();
-    const profile: Profile = {
-      id: 'profile',
-      lang: 'en',
-      styles: {},
-      hijab: 'no',
-      gender: 'm',
-      size: 'l',
-      name: null,
-    };
+    const profile = testProfile({ gender: 'm', size: 'l' });
     await seedCloset(srv, user, { profile });
     const session = keptSession(srv, user);
     const { page, errors } = await open((p) =>

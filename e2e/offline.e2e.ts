@@ -8,8 +8,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outsideSafeZone } from '../scripts/icons';
 import { startTestServer, type TestServer, type TestUser, tinyJpeg } from '../server/testing';
-import type { Profile } from '../src/model/records';
 import { cacheName, PHOTO_CACHE, PHOTO_LIMIT, RELEASE } from '../src/platform/release';
+import { testProfile } from '../testkit/planning';
 import { appConfig } from '../vite.config';
 import { chromiumPath, launch, ROOT } from './browser';
 import { keepSignedIn, seedCloset } from './site';
@@ -156,15 +156,7 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
       lastWorn: 0,
       added: Date.now(),
     });
-    const profile: Profile = {
-      id: 'profile',
-      lang: 'en',
-      styles: {},
-      hijab: 'no',
-      gender: 'f',
-      size: 'm',
-      name: null,
-    };
+    const profile = testProfile();
     const items = ['Blue shirt', 'Linen shirt', 'Silk blouse'].map((n, i) => ({
       ...piece(`i${i}`, n),
       photo: i === 0 ? photo : '',

@@ -1,5 +1,5 @@
 // Test helpers: pieces and records with sensible defaults, numbered so ids are unique within a test file.
-import type { Occasion, Outfit, Piece, Trip } from '../src/model/records';
+import type { Occasion, Outfit, Piece, Profile, Trip } from '../src/model/records';
 
 let n = 0;
 
@@ -31,6 +31,11 @@ export function unnamed(over: Partial<Piece> = {}): Piece {
 /** `count` pieces of one category. */
 export function pieces(count: number, over: Partial<Piece> = {}): Piece[] {
   return Array.from({ length: count }, () => piece(over));
+}
+
+/** A finished profile in English: a woman, no headscarf, size M, no name. */
+export function testProfile(over: Partial<Profile> = {}): Profile {
+  return { id: 'profile', lang: 'en', styles: {}, hijab: 'no', gender: 'f', size: 'm', name: null, ...over };
 }
 
 export function outfit(items: string[], over: Partial<Outfit> = {}): Outfit {

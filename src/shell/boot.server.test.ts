@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../../testkit/page';
+import { testProfile } from '../../testkit/planning';
 import { S } from '../model/state';
 import { t } from '../model/text';
 import { makeClient } from '../store/backend';
@@ -217,15 +218,7 @@ describe('start-up against the local server', () => {
     const c = await makeClient(srv.url, srv.anonKey);
     const { error } = await c!.auth.signInWithPassword({ email: user.email, password: user.password });
     expect(error).toBeNull();
-    const profile = {
-      id: 'profile',
-      lang: 'en',
-      styles: {},
-      hijab: 'no',
-      gender: 'm',
-      size: 'l',
-      name: null,
-    };
+    const profile = testProfile({ gender: 'm', size: 'l' });
     await c!.from('wevora_docs').upsert({ user_id: user.id, id: 'profile', kind: 'profile', data: profile });
     localStorage.setItem(`wevora-v2-${user.id}`, JSON.stringify({ profile }));
     selects = 0;

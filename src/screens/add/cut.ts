@@ -9,7 +9,7 @@ import { ORT_BASE } from '../../model/config';
 import { byId, type Draft, S } from '../../model/state';
 import { t } from '../../model/text';
 import type { ColorKey } from '../../model/vocab';
-import { canvasOf, ctx2d, type Rect, sizeOf } from '../../platform/crop';
+import { canvasOf, ctx2d, sizeOf } from '../../platform/crop';
 import { render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { loadStoredPhoto, uploadPhoto } from '../../store/photos';

@@ -2,8 +2,8 @@
 // The declutter list on a fixture closet with a known wear log, its three answers, and its monthly card.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, signIn } from '../../../testkit/page';
-import { piece } from '../../../testkit/planning';
-import type { Piece, Profile } from '../../model/records';
+import { piece, testProfile } from '../../../testkit/planning';
+import type { Piece } from '../../model/records';
 import '../../app/actions';
 import { S, type ViewName } from '../../model/state';
 import { installListeners } from '../../shell/dispatch';
@@ -115,15 +115,7 @@ beforeEach(() => {
   mountPage();
   installListeners();
   signIn();
-  S.profile = {
-    id: 'profile',
-    lang: 'en',
-    styles: {},
-    hijab: 'no',
-    gender: 'f',
-    size: 'm',
-    name: null,
-  } as Profile;
+  S.profile = testProfile();
   localStorage.removeItem(MONTH_KEY);
   vi.mocked(persist).mockClear();
 });
