@@ -7,30 +7,13 @@ import { loadTables } from '../../src/model/tr';
 import { drawOutfit, outfitImage, shareCells } from '../../src/platform/picture';
 import { shareOutfit } from '../../src/screens/share/share';
 import { askPhoto, closeSheet, renderSheet } from '../../src/shell/overlay';
+import { unnamed } from '../planning';
 
 // Both languages' texts at hand, as once the app has fetched the English ones.
 await loadTables('en');
 
 let n = 0;
-function piece(over: Partial<Piece>): Piece {
-  n++;
-  return {
-    id: `p${n}`,
-    name: '',
-    names: null,
-    cat: 'top',
-    color: 'beige',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 0,
-    ...over,
-  };
-}
+const piece = (over: Partial<Piece>): Piece => unnamed({ id: `p${++n}`, ...over });
 
 /** A small picture of one colour as inline data, to stand in for a photo. */
 function photo(w: number, h: number, fill: string): string {

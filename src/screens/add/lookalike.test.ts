@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The Add card's warning about pieces already owned of the same type and colour.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mountPage } from '../../../testkit/page';
+import { mountPage, text } from '../../../testkit/page';
 import { piece } from '../../../testkit/planning';
 import { type Draft, S } from '../../model/state';
 import { render } from '../../shell/nav';
@@ -14,7 +14,6 @@ await allFamilies();
 
 const draft = (over: Partial<Draft>) => Object.assign(newDraft(), over);
 const notes = () => [...document.querySelectorAll('.bcard')].map((c) => c.querySelector('.bcard-like'));
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 beforeEach(() => {
   mountPage();

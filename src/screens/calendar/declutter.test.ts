@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The declutter list on a fixture closet with a known wear log, its three answers, and its monthly card.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage, signIn } from '../../../testkit/page';
+import { $, $$, mountPage, signIn, text } from '../../../testkit/page';
 import { piece, testProfile } from '../../../testkit/planning';
 import type { Piece } from '../../model/records';
 import '../../app/actions';
@@ -26,10 +26,6 @@ vi.mock('../../store/sync', async (orig) => ({
 const DAY = 86_400_000;
 const NOW = new Date(2026, 2, 20, 9, 0).getTime();
 const ago = (d: number) => NOW - d * DAY;
-
-const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
-const $$ = (sel: string) => [...document.querySelectorAll(sel)] as HTMLElement[];
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 /** Named pieces with a known wear history; closet order is the order written. */
 function closet(): Record<string, Piece> {

@@ -9,7 +9,7 @@ import { autoPackIn } from '../../engine/trip';
 import { wornOn } from '../../engine/wearlog';
 import type { Piece, Profile } from '../../model/records';
 import '../../app/actions';
-import { mountPage, signIn } from '../../../testkit/page';
+import { $, $$, mountPage, signIn, text } from '../../../testkit/page';
 import { type Draft, S, type ViewName } from '../../model/state';
 import { installListeners, saveTypedNow } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
@@ -31,9 +31,6 @@ vi.mock('../../store/sync', async (orig) => ({
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();
 const DAY = 86_400_000;
 
-const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
-const $$ = (sel: string) => [...document.querySelectorAll(sel)] as HTMLElement[];
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const click = (sel: string) => ($(sel) as HTMLElement).click();
 
 function profile(): Profile {

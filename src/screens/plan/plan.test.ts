@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../app/actions';
 import '../../app/views';
-import { mountPage } from '../../../testkit/page';
+import { $, $$, input, mainText as main, mountPage, text, toastText } from '../../../testkit/page';
 import { occasion, piece, pieces } from '../../../testkit/planning';
 import { FakeBackend, freshPage, settle, useFake } from '../../../testkit/store';
 import { allFamilies } from '../../app/views';
@@ -22,13 +22,6 @@ await allFamilies();
 // Friday 20 March 2026, 09:15 local time.
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();
 const noon = (d: string) => new Date(`${d}T12:00:00`).getTime();
-
-const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
-const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-const toastText = () => text(document.getElementById('toast'));
-const main = () => text($('main'));
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 // One client for the file; the backend's records are emptied before each test.
 const be = new FakeBackend();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unnamed } from '../../../testkit/planning';
 import '../../app/actions';
 import { mountPage } from '../../../testkit/page';
 import { settle } from '../../../testkit/store';
@@ -17,24 +18,7 @@ await allFamilies();
 
 const toastText = () => document.getElementById('toast')?.textContent?.trim() ?? '';
 
-function piece(id: string, over: Partial<Piece> = {}): Piece {
-  return {
-    id,
-    name: '',
-    names: null,
-    cat: 'top',
-    color: 'beige',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 0,
-    ...over,
-  };
-}
+const piece = (id: string, over: Partial<Piece> = {}): Piece => unnamed({ id, ...over });
 
 /** A system share that records what it was given and answers as told. */
 function host(canShare: boolean, answer: () => Promise<void> = async () => undefined) {

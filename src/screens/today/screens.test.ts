@@ -2,7 +2,7 @@
 // The Today, closet and item screens drawn into the shell page and driven through its listeners.
 import { render as draw } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage, signIn } from '../../../testkit/page';
+import { $, $$, mountPage, signIn, text, toastText } from '../../../testkit/page';
 import { piece } from '../../../testkit/planning';
 import { A } from '../../app/actions';
 import type { Occasion, Piece, Profile } from '../../model/records';
@@ -48,11 +48,7 @@ function show(view: ViewName, lang: 'ar' | 'en' = 'en'): HTMLElement {
   return document.querySelector('main') as HTMLElement;
 }
 
-const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
-const $$ = (sel: string) => [...document.querySelectorAll(sel)] as HTMLElement[];
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const click = (sel: string) => ($(sel) as HTMLElement).click();
-const toastText = () => text($('#toast'));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unnamed } from '../../../testkit/planning';
 import '../../app/actions';
 import { render as draw } from 'lit-html';
 import { mountPage } from '../../../testkit/page';
@@ -42,24 +43,7 @@ function profile(over: Partial<Profile> = {}): Profile {
   return { id: 'profile', lang: 'en', styles: {}, hijab: 'yes', size: 'm', name: 'Sara', ...over };
 }
 
-function piece(over: Partial<Piece>): Piece {
-  return {
-    id: 'p',
-    name: '',
-    names: null,
-    cat: 'top',
-    color: 'beige',
-    occ: [],
-    price: 0,
-    photo: '',
-    cut: false,
-    status: 'closet',
-    wears: 0,
-    lastWorn: 0,
-    added: 0,
-    ...over,
-  };
-}
+const piece = (over: Partial<Piece>): Piece => unnamed({ id: 'p', ...over });
 
 const shownAt = () => (S.wx as Weather | null | undefined)?.at;
 const wx = (over: Partial<Weather>): Weather => ({
