@@ -3,10 +3,10 @@ import { render as draw, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mountPage, signIn } from '../../testkit/page';
 import { A } from '../app/actions';
+import { allFamilies } from '../app/views';
 import { S, type SheetState, VIEW_NAMES } from '../model/state';
 import { appBar, avatarHtml, chip, drawerHtml, header, langSeg, navBar, sheetHtml } from './chrome';
 import { render, VIEWS } from './nav';
-import { allFamilies } from '../app/views';
 
 function dom(tpl: TemplateResult | typeof import('lit-html').nothing): HTMLElement {
   const el = document.createElement('div');
@@ -77,7 +77,9 @@ describe('tab bar and side menu', () => {
       }
       // The bar follows the screen in the page, so the focus order is unchanged.
       expect(bars[0]?.previousElementSibling?.tagName, view).toBe('MAIN');
-      const marked = [...bars[0].querySelectorAll('[aria-current=page]')].map((b) => (b as HTMLElement).dataset.view);
+      const marked = [...bars[0].querySelectorAll('[aria-current=page]')].map(
+        (b) => (b as HTMLElement).dataset.view,
+      );
       expect(marked, view).toEqual(tab ? [tab] : []);
       if (kept) expect(bars[0], view).toBe(kept);
       kept = bars[0];
