@@ -6,7 +6,10 @@
 //
 //   npm run bench:ui            (BENCH_RUNS=n repetitions, default 6)
 //   npm run bench:ui -- main    (the same, for the build of a commit beside this tree's, in one run)
-//   BENCH_SAVE_TRACE=dir        (keeps each round's Chromium trace in dir; BENCH_PROFILE=1 adds JS samples)
+//   BENCH_SAVE_TRACE=dir        (keeps each round's Chromium trace in dir; BENCH_PROFILE=1 adds JS samples;
+//                                BENCH_CATS=a,b more trace categories: disabled-by-default-blink.debug
+//                                times each selector, disabled-by-default-devtools.timeline.invalidationTracking
+//                                says what made each style and layout pass)
 //   BENCH_RATES=4               (only these CPU slow-downs, comma-separated)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -440,6 +443,8 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
         // slow the page down.
         ...(process.env.BENCH_SAVE_TRACE ? ['disabled-by-default-devtools.timeline.stack'] : []),
         ...(process.env.BENCH_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+        // More of Chromium's categories, for kept traces (each slows the page down).
+        ...(process.env.BENCH_CATS?.split(',') ?? []),
       ],
     });
     for (let run = 0; run < runs; run++) {

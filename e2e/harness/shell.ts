@@ -6,7 +6,7 @@ import { html } from 'lit-html';
 import { start } from '../../src/app/actions';
 import { S, type Session } from '../../src/model/state';
 import { afterAuth } from '../../src/shell/boot';
-import { chip, header, navBar } from '../../src/shell/chrome';
+import { chip, header, tabs } from '../../src/shell/chrome';
 import { back, go, render, VIEWS } from '../../src/shell/nav';
 import {
   ask,
@@ -33,9 +33,9 @@ Object.assign(VIEWS, {
         </div>
         <p><button type="button" class="btn btn-main">Main</button> <button type="button" class="btn">Plain</button></p>
       </main>
-      ${navBar('today')}`,
-  closet: () => html`<main class="t-closet"><h1>closet</h1></main>${navBar('closet')}`,
-  plan: () => html`<main class="t-plan"><h1>plan</h1></main>${navBar('plan')}`,
+      ${tabs('today')}`,
+  closet: () => html`<main class="t-closet"><h1>closet</h1></main>${tabs('closet')}`,
+  plan: () => html`<main class="t-plan"><h1>plan</h1></main>${tabs('plan')}`,
   item: () => html`<main class="t-item">${header('item', 'closet')}</main>`,
   onboard: () => html`<main class="t-onboard"><h1>onboard</h1></main>`,
 });

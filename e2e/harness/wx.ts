@@ -10,7 +10,7 @@ import { S, type Session } from '../../src/model/state';
 import { loadTables } from '../../src/model/tr';
 import { placeField, wxRow } from '../../src/screens/weather/view';
 import { loadWeather, wxTip } from '../../src/screens/weather/weather';
-import { header, icon, navBar } from '../../src/shell/chrome';
+import { header, icon, tabs } from '../../src/shell/chrome';
 import { installListeners } from '../../src/shell/dispatch';
 import { go, render, VIEWS } from '../../src/shell/nav';
 import { makeClient } from '../../src/store/backend';
@@ -26,7 +26,7 @@ Object.assign(VIEWS, {
         ${tip ? html`<p class="t-tip">${tip}</p>` : ''}
         <button type="button" class="icon-btn" data-act="shareToday" aria-label="share">${icon('share', 20)}</button>
       </main>
-      ${navBar('today')}`;
+      ${tabs('today')}`;
   },
   onboard: () => html`<main class="t-onboard">${header('profile', 'today')}${placeField()}</main>`,
 });

@@ -2,6 +2,7 @@
 // the app's scripts: it subscribes the page-wide listeners, the native link listener and the service
 // worker registration, then calls boot.
 import { t } from '../model/text';
+import { warmDatesSoon } from '../platform/dates';
 import { authActions } from '../screens/account/auth';
 import { declutterActions } from '../screens/calendar/declutter';
 import { wearActions } from '../screens/plan/handlers';
@@ -49,4 +50,5 @@ export function start(): void {
   registerServiceWorker();
   void boot();
   fetchScreensSoon();
+  warmDatesSoon();
 }

@@ -10,8 +10,15 @@ async function freshPage() {
 }
 
 describe("Today's date line on a new page", () => {
-  beforeEach(() => localStorage.clear());
-  afterEach(() => vi.restoreAllMocks());
+  beforeEach(() => {
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 24, 9));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('is the line the last page wrote for that day, with no formatter made; another day is formatted', async () => {
     const first = await freshPage();
@@ -28,6 +35,18 @@ describe("Today's date line on a new page", () => {
     expect(made).toBe(0);
     expect(next.fmtDate('2026-12-25')).toBe('الجمعة، ٢٥ ديسمبر');
     expect(made).toBe(1);
+  });
+
+  it("stays today's line when other days are written out (a month of the calendar)", async () => {
+    const first = await freshPage();
+    const line = first.fmtDate('2026-12-24');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    for (let d = 1; d <= 31; d++) first.fmtDate(`2026-12-${String(d).padStart(2, '0')}`);
+    expect(setItem).not.toHaveBeenCalled();
+    const next = await freshPage();
+    const spy = vi.spyOn(Intl, 'DateTimeFormat');
+    expect(next.fmtDate('2026-12-24')).toBe(line);
+    expect(spy).not.toHaveBeenCalled();
   });
 
   it('never serves a kept line for another language, another form of date, or a broken record', async () => {

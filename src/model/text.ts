@@ -434,7 +434,9 @@ export function fmtDate(k: DayKey, options: Intl.DateTimeFormatOptions = LONG_DA
   // A day that is no date writes as nothing rather than stopping the screen.
   if (Number.isNaN(d.getTime())) return '';
   const text = f.format(d);
-  if (long) keepLine(id, k, text);
+  // Only today's line is worth keeping: the calendar writes out every day of a month, and neither
+  // those writes nor the line they would leave behind help the next start.
+  if (long && k === dkey()) keepLine(id, k, text);
   return text;
 }
 

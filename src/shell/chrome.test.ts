@@ -3,10 +3,10 @@ import { render as draw, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mountPage, signIn } from '../../testkit/page';
 import { A } from '../app/actions';
+import { allFamilies } from '../app/views';
 import { S, type SheetState, VIEW_NAMES } from '../model/state';
 import { appBar, avatarHtml, chip, drawerHtml, header, langSeg, navBar, sheetHtml } from './chrome';
 import { render, VIEWS } from './nav';
-import '../app/views';
 
 function dom(tpl: TemplateResult | typeof import('lit-html').nothing): HTMLElement {
   const el = document.createElement('div');
@@ -52,6 +52,38 @@ describe('tab bar and side menu', () => {
     expect(marked('closet')).toEqual(['closet']);
     expect(marked('')).toEqual([]);
     expect(dom(navBar('')).querySelectorAll('[data-act=nav]').length).toBe(5);
+  });
+
+  it('is one bar kept across screen changes, with the mark moved, and gone on screens without it', async () => {
+    await allFamilies();
+    signIn();
+    const walk: [string, string | null][] = [
+      ['today', 'today'],
+      ['closet', 'closet'],
+      ['add', null],
+      ['stats', 'stats'],
+      ['calendar', ''],
+      ['plan', 'plan'],
+    ];
+    let kept: Element | null = null;
+    for (const [view, tab] of walk) {
+      S.view = view as typeof S.view;
+      render();
+      const bars = document.querySelectorAll('#app .tabbar');
+      expect(bars.length, view).toBe(tab === null ? 0 : 1);
+      if (tab === null) {
+        kept = null;
+        continue;
+      }
+      // The bar follows the screen in the page, so the focus order is unchanged.
+      expect(bars[0]?.previousElementSibling?.tagName, view).toBe('MAIN');
+      const marked = [...bars[0].querySelectorAll('[aria-current=page]')].map(
+        (b) => (b as HTMLElement).dataset.view,
+      );
+      expect(marked, view).toEqual(tab ? [tab] : []);
+      if (kept) expect(bars[0], view).toBe(kept);
+      kept = bars[0];
+    }
   });
 
   it('marks the current screen in the menu, and nothing on the item screen', () => {

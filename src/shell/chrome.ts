@@ -96,6 +96,26 @@ const TABS: Tab[] = [
   { view: 'stats', icon: 'chart', label: 'navStats' },
 ];
 
+// The tab marked by the screen being drawn (empty: none), or null for a screen without the tab bar.
+let wanted: string | null = null;
+
+/**
+ * Asks for the tab bar under the screen being drawn, with `current` marked. The bar itself is drawn by
+ * render() outside the screen's template, so that a screen change keeps its elements and only moves the
+ * mark, instead of building it anew with every screen.
+ */
+export function tabs(current = ''): typeof nothing {
+  wanted = current;
+  return nothing;
+}
+
+/** What the screen just drawn asked for with tabs(); reading it clears it for the next drawing. */
+export function takeTabs(): string | null {
+  const w = wanted;
+  wanted = null;
+  return w;
+}
+
 /** The bottom tab bar (a rail down the side on wide windows); `current` is the view whose tab is marked
  * (empty: none). The add button's label shows only on the widest rail. */
 export function navBar(current = ''): TemplateResult {

@@ -5,7 +5,7 @@ import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
 import { type Place, pathOf, withBase, withoutBase } from '../model/address';
 import { isViewName, S, type State, type ViewName } from '../model/state';
 import { dkey } from '../model/text';
-import { appBar, vBoot } from './chrome';
+import { appBar, navBar, takeTabs, vBoot } from './chrome';
 import { closeDrawer, closeSheet } from './overlay';
 
 export type ViewFn = () => TemplateResult;
@@ -269,7 +269,10 @@ export function render(): void {
   }
 
   const screen = VIEWS[S.view] ?? VIEWS.today ?? vBoot;
-  draw(html`${showsAppBar() ? appBar() : nothing}${screen()}`, root);
+  takeTabs();
+  const body = screen();
+  const tab = takeTabs();
+  draw(html`${showsAppBar() ? appBar() : nothing}${body}${tab === null ? nothing : navBar(tab)}`, root);
 
   if (S.view !== S.shownView) {
     S.shownView = S.view;

@@ -28,7 +28,7 @@ import {
   t,
 } from '../../model/text';
 import { colorOf } from '../../model/vocab';
-import { header, icon, navBar } from '../../shell/chrome';
+import { header, icon, tabs } from '../../shell/chrome';
 import { back, go, keepNavState, render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { rows } from '../../shell/rows';
@@ -118,7 +118,7 @@ export function vCalendar(): TemplateResult {
       </p>
       ${sel ? calDayPanel(sel, today) : nothing}
     </main>
-    ${navBar('')}`;
+    ${tabs('')}`;
 }
 
 /** The selected day: its occasions, what was worn, and the buttons to log, repeat and share. */

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { declutterList, REMIND_DAYS } from '../../engine/declutter';
 import { byId, S } from '../../model/state';
 import { dkey, iname, piecesTxt, t } from '../../model/text';
-import { header, icon, navBar } from '../../shell/chrome';
+import { header, icon, tabs } from '../../shell/chrome';
 import { go, render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
@@ -67,7 +67,7 @@ export function vDeclutter(): TemplateResult {
           : html`<p class="sc-nothing">${t('dcNone')}</p>`
       }
     </main>
-    ${navBar('stats')}`;
+    ${tabs('stats')}`;
 }
 
 /** Notes an answer on the piece and saves it. */

@@ -4,7 +4,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { archivedInYear, closetFigures, colourShares, costPerWear, MULTI_FILL } from '../../engine/stats';
 import { archivedItems, liveItems, S } from '../../model/state';
 import { countNoun, iname, L, money, num, t, wornTxt } from '../../model/text';
-import { icon, navBar } from '../../shell/chrome';
+import { icon, tabs } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
 import { declutterBanner } from './declutter';
 
@@ -44,7 +44,7 @@ export function vStats(): TemplateResult {
         </div>
         ${archiveSection()}
       </main>
-      ${navBar('stats')}`;
+      ${tabs('stats')}`;
   }
   const fig = closetFigures(items);
   const shares = colourShares(items);
@@ -97,5 +97,5 @@ export function vStats(): TemplateResult {
       </section>
       ${archiveSection()}
     </main>
-    ${navBar('stats')}`;
+    ${tabs('stats')}`;
 }

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { archivedItems } from '../../model/state';
 import { iname, t } from '../../model/text';
-import { header, navBar } from '../../shell/chrome';
+import { header, tabs } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
 import { GRID_TILE_H } from './closet';
 
@@ -26,5 +26,5 @@ export function vArchive(): TemplateResult {
         : html`<p class="sc-nothing">${t('archiveEmpty')}</p>`
     }
   </main>
-    ${navBar('closet')}`;
+    ${tabs('closet')}`;
 }

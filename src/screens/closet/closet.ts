@@ -7,7 +7,7 @@ import { PIECE_TEXTS, type Piece } from '../../model/records';
 import { archivedItems, liveItems, S } from '../../model/state';
 import { foldText, iname, isLongUnworn, L, num, t } from '../../model/text';
 import { CATS, COLORS, colorOf, OCCS, SORTS, STATUSES } from '../../model/vocab';
-import { chip, icon, navBar } from '../../shell/chrome';
+import { chip, icon, tabs } from '../../shell/chrome';
 import { rows } from '../../shell/rows';
 import { tile } from '../../shell/tile';
 import { isWide } from '../../shell/wide';
@@ -183,7 +183,7 @@ export function vCloset(): TemplateResult {
       html`<p class="pane-empty">${icon('hanger', 40, 1.4)}<span>${t('pickPiece')}</span></p>`,
     );
   return html`<main class="sc-closet">${closetBody()}</main>
-    ${navBar('closet')}`;
+    ${tabs('closet')}`;
 }
 
 /**
@@ -195,7 +195,7 @@ export function closetBeside(pane: TemplateResult): TemplateResult {
       <div class="split-list">${closetBody()}</div>
       <div class="split-pane">${pane}</div>
     </main>
-    ${navBar('closet')}`;
+    ${tabs('closet')}`;
 }
 
 function closetBody(): TemplateResult {

@@ -7,7 +7,7 @@ import { type Occasion, uid } from '../../model/records';
 import { byId, S, type State } from '../../model/state';
 import { addDays, dayDiff, dkey, fmtDate, iname, isDayKey, occLabel, t, whenTxt } from '../../model/text';
 import { EVENT_OCCS, type EventOccKey } from '../../model/vocab';
-import { chip, header, icon, navBar } from '../../shell/chrome';
+import { chip, header, icon, tabs } from '../../shell/chrome';
 import { go, keepNavState, render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
@@ -50,7 +50,7 @@ export function vPlan(): TemplateResult {
       </div>
       ${seg === 'trip' ? planTrip() : seg === 'outfits' ? vOutfits() : planEvents()}
     </main>
-    ${navBar('plan')}`;
+    ${tabs('plan')}`;
 }
 
 function eventCard(ev: Occasion): TemplateResult {

@@ -6,7 +6,7 @@ import { type Draft, S, type ShopState } from '../../model/state';
 import { countNoun, iname, L, num, outfitsTxt, piecesTxt, t } from '../../model/text';
 import { CATS, COLORS } from '../../model/vocab';
 import { newDraft, PIECE_MAX, PIECE_Q } from '../../platform/crop';
-import { header, icon, navBar } from '../../shell/chrome';
+import { header, icon, tabs } from '../../shell/chrome';
 import { go, render } from '../../shell/nav';
 import { askPhoto, toast } from '../../shell/overlay';
 import type { HandlerMap } from '../../shell/table';
@@ -238,7 +238,7 @@ export function vShop(): TemplateResult {
       <p class="lead">${t('shopLead')}</p>
       ${body()}
     </main>
-    ${d ? footerBar(d) : nothing}${navBar('')}`;
+    ${d ? footerBar(d) : nothing}${tabs('')}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -29,7 +29,7 @@ import {
   t,
   whenTxt,
 } from '../../model/text';
-import { brand, chip, icon, navBar } from '../../shell/chrome';
+import { brand, chip, icon, tabs } from '../../shell/chrome';
 import { thumbs } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 import { isWide } from '../../shell/wide';
@@ -246,7 +246,7 @@ export function vToday(): TemplateResult {
     ${genderCard()} ${wxRow()}`;
   if (!liveItems().length) {
     return html`<main class="sc-today">${top} ${emptyCard()}</main>
-      ${navBar('today')}`;
+      ${tabs('today')}`;
   }
   if (isWide()) {
     // The look keeps the top of the day; the nudges go beside it, above the week.
@@ -254,8 +254,8 @@ export function vToday(): TemplateResult {
         <div class="today-day">${top} ${occChips()} ${lookCard()}</div>
         ${weekPanel()}
       </main>
-      ${navBar('today')}`;
+      ${tabs('today')}`;
   }
   return html`<main class="sc-today">${top} ${nudge()} ${declutterCard()} ${occChips()} ${lookCard()}</main>
-    ${navBar('today')}`;
+    ${tabs('today')}`;
 }
