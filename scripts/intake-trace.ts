@@ -64,9 +64,13 @@ interface Sample {
   color: string;
 }
 
+// A phone's window, as the other figures are measured (BENCH_VIEWPORT=1280x800 for a wide one).
+const [VW, VH] = (process.env.BENCH_VIEWPORT ?? '360x740').split('x').map(Number);
+
 /** `runs` intakes of one 12-megapixel photo on a fresh page at CPU slowdown `rate`. */
 async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
   kit.setModel(32);
+  await kit.page.setViewportSize({ width: VW, height: VH });
   await kit.reload();
   const page = kit.page;
   await page.evaluate(async () => {
@@ -151,7 +155,7 @@ export async function intakeTrace(opts: { base?: string; rounds: number; runs: n
       const got = new Map<string, Sample[]>(sites.map((s) => [s.label, []]));
       for (let r = 0; r < opts.rounds; r++)
         for (const s of sites) got.get(s.label)?.push(...(await round(s.kit, rate, opts.runs)));
-      console.log(`\nintake of one 12-megapixel photo, CPU ${rate}× (min / median / max, ms):`);
+      console.log(`\nintake of one 12-megapixel photo, ${VW}×${VH}, CPU ${rate}× (min / median / max, ms):`);
       for (const s of sites) {
         const xs = got.get(s.label) ?? [];
         console.log(

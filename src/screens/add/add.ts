@@ -5,6 +5,7 @@ import { type Draft, S } from '../../model/state';
 import { autoName, L, num, piecesTxt, t } from '../../model/text';
 import { CATS, COLORS, OCCS } from '../../model/vocab';
 import { chip, icon } from '../../shell/chrome';
+import { render } from '../../shell/nav';
 import { thumbs } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 
@@ -60,8 +61,79 @@ export function cutProgress(): TemplateResult | typeof nothing {
   </div>`;
 }
 
+/** Type and colour, each chosen from a list. */
+function cardSelects(d: Draft, i: number): TemplateResult {
+  return html`<div class="bcard-row bcard-sels">
+    <select
+      id=${`f-bcat-${i}`}
+      class=${d.cat ? 'bcard-select' : 'bcard-select bcard-need'}
+      aria-label=${t('type')}
+      data-bf="cat"
+      data-i=${String(i)}
+    >
+      <option value="" ?selected=${!d.cat}>${t('pickType')}</option>
+      ${CATS.map((c) => html`<option value=${c.k} ?selected=${d.cat === c.k}>${L(c)}</option>`)}
+    </select>
+    <select id=${`f-bcolor-${i}`} class="bcard-select" aria-label=${t('color')} data-bf="color" data-i=${String(i)}>
+      <option value="" ?selected=${!d.color}>${t('pickColor')}</option>
+      ${COLORS.map((c) => html`<option value=${c.k} ?selected=${d.color === c.k}>${L(c)}</option>`)}
+    </select>
+  </div>`;
+}
+
+/** What a card shows under its type and colour: notes, the cut-out switch, the occasions. */
+function cardRest(d: Draft, i: number): TemplateResult {
+  return html`${lookAlikeNote(d)}
+    ${
+      d.guessed && d.color === d.guessed
+        ? html`<p class="bcard-note">${t(d.color === 'multi' ? 'printGuess' : 'colorGuess')}</p>`
+        : nothing
+    }
+    ${d.cutNone ? html`<p class="bcard-note">${t('cutNoneCard')}</p>` : nothing}
+    ${d.alt ? html`<div class="bcard-chips">${chip(t('cutBg'), d.cut, 'batchCut', { i })}</div>` : nothing}
+    <div class="bcard-chips">
+      ${OCCS.map((o) => chip(L(o), d.occ.includes(o.k), 'batchOcc', { i, k: o.k }, 'soft'))}
+    </div>`;
+}
+
+// How much of a card just read from a photo is drawn: its picture and name (0), then its type and colour
+// (1), then the rest (absent from the map). One step per frame, so that no task styles, lays out and paints
+// a whole card at once while the photos are being read.
+const steps = new WeakMap<Draft, number>();
+const STEPS = 2;
+
+function afterFrame(): Promise<void> {
+  return new Promise((ok) => {
+    // A hidden page draws no frames: the timer goes on without them.
+    const late = setTimeout(ok, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        ok();
+      }, 0),
+    );
+  });
+}
+
+/**
+ * Draws the cards of drafts just added to the batch a part per frame, from the next render on; resolves
+ * once they are whole.
+ */
+export async function drawInSteps(drafts: Draft[]): Promise<void> {
+  for (const d of drafts) steps.set(d, 0);
+  for (let n = 1; n <= STEPS; n++) {
+    await afterFrame();
+    for (const d of drafts) {
+      if (n < STEPS) steps.set(d, n);
+      else steps.delete(d);
+    }
+    if (S.view === 'add') render();
+  }
+}
+
 /** The review card of draft `i`. */
 export function batchCard(d: Draft, i: number): TemplateResult {
+  const step = steps.get(d) ?? STEPS;
   return html`<article class="bcard">
     ${cardPicture(d)}
     <div class="bcard-body">
@@ -82,33 +154,8 @@ export function batchCard(d: Draft, i: number): TemplateResult {
           ${icon('close', 16)}
         </button>
       </div>
-      <div class="bcard-row bcard-sels">
-        <select
-          id=${`f-bcat-${i}`}
-          class=${d.cat ? 'bcard-select' : 'bcard-select bcard-need'}
-          aria-label=${t('type')}
-          data-bf="cat"
-          data-i=${String(i)}
-        >
-          <option value="" ?selected=${!d.cat}>${t('pickType')}</option>
-          ${CATS.map((c) => html`<option value=${c.k} ?selected=${d.cat === c.k}>${L(c)}</option>`)}
-        </select>
-        <select id=${`f-bcolor-${i}`} class="bcard-select" aria-label=${t('color')} data-bf="color" data-i=${String(i)}>
-          <option value="" ?selected=${!d.color}>${t('pickColor')}</option>
-          ${COLORS.map((c) => html`<option value=${c.k} ?selected=${d.color === c.k}>${L(c)}</option>`)}
-        </select>
-      </div>
-      ${lookAlikeNote(d)}
-      ${
-        d.guessed && d.color === d.guessed
-          ? html`<p class="bcard-note">${t(d.color === 'multi' ? 'printGuess' : 'colorGuess')}</p>`
-          : nothing
-      }
-      ${d.cutNone ? html`<p class="bcard-note">${t('cutNoneCard')}</p>` : nothing}
-      ${d.alt ? html`<div class="bcard-chips">${chip(t('cutBg'), d.cut, 'batchCut', { i })}</div>` : nothing}
-      <div class="bcard-chips">
-        ${OCCS.map((o) => chip(L(o), d.occ.includes(o.k), 'batchOcc', { i, k: o.k }, 'soft'))}
-      </div>
+      ${step >= 1 ? cardSelects(d, i) : nothing}
+      ${step >= STEPS ? cardRest(d, i) : nothing}
     </div>
   </article>`;
 }
@@ -116,7 +163,8 @@ export function batchCard(d: Draft, i: number): TemplateResult {
 export function vAdd(): TemplateResult {
   const busy = S.batchBusy > 0;
   const n = S.batch.length;
-  // While saving, the batch must hold still: a disabled fieldset disables every control of every card.
+  // While saving, the batch must hold still: a disabled fieldset disables every control of every card. The
+  // cards sit in a box of their own: a child added to the fieldset itself rebuilds the layout of all of them.
   return html`<main class="add">
       <div class="head">
         <button type="button" class="icon-btn round" data-act="cancelBatch" aria-label=${t('close')}>
@@ -136,7 +184,9 @@ export function vAdd(): TemplateResult {
           : nothing
       }
       ${cutProgress()}
-      <fieldset class="add-cards" ?disabled=${S.saving}>${S.batch.map((d, i) => batchCard(d, i))}</fieldset>
+      <fieldset class="add-cards" ?disabled=${S.saving}>
+        <div class="add-list">${S.batch.map((d, i) => batchCard(d, i))}</div>
+      </fieldset>
       <button type="button" class="btn add-wide" data-act="batchManual" ?disabled=${S.saving}>
         ${icon('plus', 20)}<span>${t('addManual')}</span>
       </button>

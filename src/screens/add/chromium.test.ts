@@ -878,6 +878,36 @@ describe.skipIf(!HAVE)('reading photos into the batch', () => {
     expect(s.cards).toBe(2);
   });
 
+  it('draws a new card a part per frame, and whole by the time its photo is read', async () => {
+    const r = await page().evaluate(async () => {
+      const { W } = window;
+      W.S.cutOff = true;
+      const parts = () => {
+        const c = document.querySelector('#app .bcard');
+        return c
+          ? [
+              c.querySelectorAll('input').length,
+              c.querySelectorAll('select').length,
+              c.querySelectorAll('.chip').length,
+            ]
+          : null;
+      };
+      // What the card held when it first showed, seen before any frame is drawn.
+      let first: number[] | null = null;
+      const watch = new MutationObserver(() => {
+        first ??= parts();
+      });
+      watch.observe(document.getElementById('app') as HTMLElement, { childList: true, subtree: true });
+      await W.batch.addFiles([
+        await W.photoFile(W.picture(800, 600, '#000', [[200, 150, 400, 300, '#0000c8']])),
+      ]);
+      watch.disconnect();
+      return { first, last: parts() };
+    });
+    expect(r.first).toEqual([1, 0, 0]);
+    expect(r.last).toEqual([1, 2, 7]);
+  });
+
   it('cuts each new draft out, showing the busy mark meanwhile', async () => {
     const [d] = await read(1, 800, 600, { cut: true });
     expect(d.cut).toBe(true);
