@@ -114,7 +114,13 @@ async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
         const t0 = performance.now();
         await W.batch.addFiles([file]);
         const total = performance.now() - t0;
-        // The frame that shows the result belongs to the intake too.
+        // The pictures decoded and the frame that shows them belong to the intake too (a card out of
+        // view loads its picture only once scrolled to: waited for a second at most).
+        const pics = [...document.querySelectorAll<HTMLImageElement>('#app .bcard img')];
+        await Promise.race([
+          Promise.all(pics.map((p) => p.decode().catch(() => undefined))),
+          new Promise((ok) => setTimeout(ok, 1000)),
+        ]);
         await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
         performance.mark('intake-end');
         await new Promise((ok) => setTimeout(ok, 50));
