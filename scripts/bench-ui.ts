@@ -95,7 +95,10 @@ function backendGate(target: () => string) {
 
 // ---- in the page: input → next paint, Event Timing, and marks for the trace
 
-const PROBE = () => {
+/** The console message that carries the cold start's figure. */
+const TODAY_DRAWN = 'bench-ui today drawn ';
+
+const PROBE = (TODAY_DRAWN: string) => {
   type W = typeof window & { __bench: unknown };
   let armed = false;
   let painted = false;
@@ -168,13 +171,20 @@ const PROBE = () => {
       events.length = 0;
       return { ms, et };
     },
-    /** Resolves with the time since navigation when Today shows its suggested look, painted. */
+    /**
+     * Resolves with the time since navigation when Today shows its suggested look, painted; also said on
+     * the console, so that the cold start is read without running any script of the harness in the page.
+     */
     todayDrawn: new Promise<number>((ok) => {
       const look = () => document.querySelector('main.sc-today .tile');
       const seen = () =>
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => ok(performance.now());
+          ch.port1.onmessage = () => {
+            const ms = performance.now();
+            console.debug(`${TODAY_DRAWN}${ms}`);
+            ok(ms);
+          };
           ch.port2.postMessage(0);
         });
       const mo = new MutationObserver(() => {
@@ -381,7 +391,9 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
       [site.session.key, site.session.value],
     );
     // tsx names inner functions with a helper of its own; the page needs a stand-in for it.
-    await ctx.addInitScript({ content: `var __name = (f) => f; (${PROBE.toString()})();` });
+    await ctx.addInitScript({
+      content: `var __name = (f) => f; (${PROBE.toString()})(${JSON.stringify(TODAY_DRAWN)});`,
+    });
 
     // First visit: the worker installs and the device copy fills from the server.
     const first = await ctx.newPage();
@@ -403,9 +415,14 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       site.gate.hold(true);
+      // Waiting in the page (waitForFunction, evaluate) would run the harness's own script there while
+      // the app starts: tens of milliseconds at 4×. The probe says the figure on the console instead.
+      const said = page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith(TODAY_DRAWN),
+        timeout: 60_000,
+      });
       await page.goto(`${site.url}/`, { waitUntil: 'commit' });
-      await page.waitForFunction(() => !!(window as Partial<W>).__bench);
-      cold.push(await page.evaluate(() => (window as W).__bench.todayDrawn));
+      cold.push(Number((await said).text().slice(TODAY_DRAWN.length)));
       site.gate.hold(false);
       await page.close();
     }

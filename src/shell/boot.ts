@@ -199,6 +199,7 @@ export async function afterAuth(session: Session): Promise<void> {
     // The user moved on from where the first landing put them: a later sign-in starts afresh.
     forgetAsked();
     if (S.view === 'today') go('today', { replace: true });
+    else render();
   }
   void seams.loadWeather();
 }

@@ -271,7 +271,10 @@ async function shownUrl(uid: string, e: PendingAdd, slot: Slot): Promise<string>
 export async function showPendingAdds(): Promise<void> {
   const uid = currentUid();
   if (!uid) return;
-  for (const e of listOf(addsKey(uid))) {
+  const list = listOf(addsKey(uid));
+  // Nothing kept: no redraw, which at start-up would draw the first screen a second time.
+  if (!list.length) return;
+  for (const e of list) {
     const urls: Record<Slot, string> = {
       photo: await shownUrl(uid, e, 'photo'),
       alt: await shownUrl(uid, e, 'alt'),
