@@ -21,14 +21,27 @@ export function isAway(p: Pick<Piece, 'status'>): boolean {
   return !!p.status && p.status !== 'closet';
 }
 
-/** Whether the search text (trimmed and folded) occurs in the piece's names, colour labels, brand, size or
- * note, both sides folded alike so "اسود" finds "أسود". */
-function matches(p: Piece, q: string): boolean {
-  if (!q) return true;
+// Folded search text by the raw text it came from: a keystroke folds only the pieces whose words changed
+// since the last one, instead of every word of the closet again.
+let foldedTexts = new Map<string, string>();
+
+/** The piece's names, colour labels, brand, size and note, one to a line, folded for searching. */
+function searchText(p: Piece): string {
   const c = colorOf(p.color);
-  return [p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...PIECE_TEXTS.map((k) => p[k])].some((s) =>
-    foldText(s).includes(q),
-  );
+  const raw = [p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...PIECE_TEXTS.map((k) => p[k])].join('\n');
+  let folded = foldedTexts.get(raw);
+  if (folded === undefined) {
+    if (foldedTexts.size > 5000) foldedTexts = new Map();
+    folded = foldText(raw);
+    foldedTexts.set(raw, folded);
+  }
+  return folded;
+}
+
+/** Whether the search text (trimmed and folded) occurs in one of the piece's texts, both sides folded
+ * alike so "اسود" finds "أسود". A search field holds one line, so a match never spans two texts. */
+function matches(p: Piece, q: string): boolean {
+  return !q || searchText(p).includes(q);
 }
 
 /** The pieces the grid shows, in closet order (newest first). */
