@@ -39,6 +39,9 @@ import { wearItems } from '../../shell/wear';
 import { persist } from '../../store/sync';
 
 const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
+// The day's panel starts under the month: on a phone at most its first line of pieces shows at the first
+// paint, so the tap draws two lines and the list fills in after it.
+const PANEL_FIRST = 4;
 
 /** A day cell's small picture: the piece's photo filling the space, or a block of its colour. */
 function cellPic(it: Piece): TemplateResult {
@@ -156,6 +159,7 @@ export function calDayPanel(day: DayKey, today: DayKey = dkey()): TemplateResult
                   ${icon('close', 14, 2.4)}
                 </button>
               </div>`,
+            PANEL_FIRST,
           )}></div>`
         : empty
     }
