@@ -102,6 +102,11 @@ function cardRest(d: Draft, i: number): TemplateResult {
 const steps = new WeakMap<Draft, number>();
 const STEPS = 2;
 
+/** Resolves in a task of its own, after what is queued now. */
+export function nextTask(): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
 function afterFrame(): Promise<void> {
   return new Promise((ok) => {
     // A hidden page draws no frames: the timer goes on without them.
