@@ -213,27 +213,44 @@ type Tap = (sel: string) => Promise<void>;
 /**
  * The ways of tapping, and the pointer event each times from. `click`: Playwright's click, timed from its
  * pointerdown; its own checks (it listens for the pointer events and asks the page what lies under the
- * point) and the round trip between its press and its release fall inside the time. `touch`: the element
- * is found and scrolled to first, untimed, then a touch goes down and up at its middle through the
- * browser's input layer, as a finger's tap does on a phone (the page is a touch screen); timed from the
- * lift (pointerup), as the time a finger rests on the glass is no wait.
+ * point) and the round trip between its press and its release fall inside the time. `mouse`: the same
+ * press and release through the browser's input layer, the element found and scrolled to first, untimed;
+ * against `click` it shows what Playwright's checks cost. `touch`: a touch going down and up there (the
+ * page is a touch screen), as a finger's tap on a phone; timed from the lift (pointerup), as the time a
+ * finger rests on the glass is no wait. Chromium turns the touch into a click a frame or so later.
  */
 const TAPS: Record<string, { touch: boolean; from: string; tap: (p: Page, cdp: CDPSession) => Tap }> = {
   click: { touch: false, from: 'pointerdown', tap: (p) => (sel) => p.click(sel) },
+  mouse: {
+    touch: false,
+    from: 'pointerdown',
+    tap: (p, cdp) => async (sel) => {
+      const at = await middle(p, sel);
+      const press = { ...at, button: 'left' as const, clickCount: 1 };
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press });
+    },
+  },
   touch: {
     touch: true,
     from: 'pointerup',
     tap: (p, cdp) => async (sel) => {
-      const el = p.locator(sel).first();
-      await el.scrollIntoViewIfNeeded();
-      const box = await el.boundingBox();
-      if (!box) throw new Error(`bench-ui: nothing to tap at ${sel}`);
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      const at = await middle(p, sel);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
   },
 };
+
+/** The middle of the first element matching `sel`, scrolled into view (before any event is given). */
+async function middle(p: Page, sel: string): Promise<{ x: number; y: number }> {
+  const el = p.locator(sel).first();
+  await el.scrollIntoViewIfNeeded();
+  const box = await el.boundingBox();
+  if (!box) throw new Error(`bench-ui: nothing to tap at ${sel}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
 
 interface Step {
   name: string;
