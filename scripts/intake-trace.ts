@@ -12,6 +12,10 @@ import { type Kit, startKit } from '../testkit/chromium';
 
 type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number };
 
+// A task of the thread, as the scheduler records it ("toplevel") and as the timeline category does; where
+// both are recorded, one is nested in the other.
+const TASKS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
 /** The longest task on the marks' thread inside each start/end pair of marks named `prefix…`, in ms. */
 export function longestBetween(trace: Buffer, prefix: string): number[] {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Ev[] };
@@ -21,7 +25,7 @@ export function longestBetween(trace: Buffer, prefix: string): number[] {
   if (!marks.length) return [];
   const { pid, tid } = marks[0];
   const tasks = traceEvents
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid)
+    .filter((e) => TASKS.has(e.name) && e.ph === 'X' && e.pid === pid && e.tid === tid)
     .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const);
   const out: number[] = [];
   let from: number | null = null;
@@ -89,12 +93,10 @@ async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
   const browser = page.context().browser();
   if (!browser) throw new Error('No browser');
   await browser.startTracing(page, {
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'blink.user_timing',
-      ...(process.env.BENCH_TRACE_CATS?.split(',') ?? []),
-    ],
+    // Only the scheduler's tasks and the marks: the timeline categories cost the page time of their own in
+    // every frame (a walk of the whole DOM for its statistics, counters), which would be counted as the
+    // page's. BENCH_TRACE_CATS=devtools.timeline,disabled-by-default-devtools.timeline for what each task did.
+    categories: ['toplevel', 'blink.user_timing', ...(process.env.BENCH_TRACE_CATS?.split(',') ?? [])],
   });
   const out: Sample[] = [];
   try {
@@ -112,7 +114,13 @@ async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
         const t0 = performance.now();
         await W.batch.addFiles([file]);
         const total = performance.now() - t0;
-        // The frame that shows the result belongs to the intake too.
+        // The pictures decoded and the frame that shows them belong to the intake too (a card out of
+        // view loads its picture only once scrolled to: waited for a second at most).
+        const pics = [...document.querySelectorAll<HTMLImageElement>('#app .bcard img')];
+        await Promise.race([
+          Promise.all(pics.map((p) => p.decode().catch(() => undefined))),
+          new Promise((ok) => setTimeout(ok, 1000)),
+        ]);
         await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
         performance.mark('intake-end');
         await new Promise((ok) => setTimeout(ok, 50));

@@ -80,6 +80,24 @@ async function workerSource(opts: OfflineOptions, plan: InstallPlan): Promise<st
   return chunk.code;
 }
 
+/** V8's hint that every function of a script runs at load: compiled at once (off the main thread, and kept
+ *  in the code cache with the script) rather than each on the main thread at its first call. */
+export const EAGER_HINT = '//# allFunctionsCalledOnLoad';
+
+/** Puts the hint at the top of the page's own script (where V8 looks for it), its source map kept in step. */
+function eagerAll(chunk: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle): void {
+  if (chunk.code.startsWith(EAGER_HINT)) return;
+  chunk.code = `${EAGER_HINT}\n${chunk.code}`;
+  // One more line at the top: each line of the source map moves down by one.
+  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+  const map = bundle[`${chunk.fileName}.map`];
+  if (map?.type === 'asset' && typeof map.source === 'string') {
+    const json = JSON.parse(map.source) as { mappings: string };
+    json.mappings = `;${json.mappings}`;
+    map.source = JSON.stringify(json);
+  }
+}
+
 export function offlineShell(opts: OfflineOptions): Plugin {
   const tag = `v${opts.release}`;
   let outDir = '';
@@ -130,6 +148,9 @@ export function offlineShell(opts: OfflineOptions): Plugin {
         // A build of some other page (a test harness) is not the site: it gets no worker.
         if (page?.type !== 'asset') return;
         const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        const refs = pageReferences(html);
+        for (const out of Object.values(bundle))
+          if (out.type === 'chunk' && refs.includes(`/${out.fileName}`)) eagerAll(out, bundle);
         const plan = installPlan(Object.keys(bundle), html);
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: await workerSource(opts, plan) });
       },

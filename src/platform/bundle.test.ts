@@ -2,7 +2,7 @@
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appConfig } from '../../vite.config';
-import { installPlan } from './build';
+import { EAGER_HINT, installPlan } from './build';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 type Chunk = Rolldown.OutputChunk;
@@ -62,6 +62,12 @@ describe('the shell script', () => {
     const mods = upFront();
     for (const m of ['src/screens/today/today.ts', 'src/screens/account/auth.ts', 'src/model/tr/ar.ts'])
       expect(mods).toContain(m);
+  });
+
+  it('asks to be compiled whole at load, and no chunk fetched later does', () => {
+    const own = chunks.filter((c) => page.includes(`/${c.fileName}"`));
+    expect(own.length).toBeGreaterThan(0);
+    for (const c of chunks) expect(c.code.startsWith(EAGER_HINT), c.fileName).toBe(own.includes(c));
   });
 
   it('is installed by the worker with every other script of the build', () => {

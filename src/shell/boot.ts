@@ -91,7 +91,6 @@ export async function boot(): Promise<void> {
     pushEntry({ wevora: 1, depth: 0, view: 'boot' }, full);
   }
   takeAddress(OAUTH_RETURN);
-  render();
 
   const query = new URLSearchParams(loc.search);
   const hash = query.get('token_hash');
@@ -108,6 +107,9 @@ export async function boot(): Promise<void> {
     if (kept) void afterAuth(kept);
     else if (!hasKeptSession()) go('auth', { replace: true });
   }
+  // The start-up screen, unless a first screen was drawn just now: drawing it first would cost a
+  // drawing the user never sees.
+  if (S.view === 'boot') render();
 
   const sb = getClient() ?? (await whenClient());
   if (!sb) {

@@ -90,6 +90,26 @@ function storedAgain(): void {
 
 let revs: Record<string, number> = {};
 const shadow = new Map<string, string>();
+// The device copy's text as read at start-up, noted into the shadow at its first use: noting every record
+// at once would write out the whole closet again before the first screen is drawn. Until then the records
+// in S may change in place; the text still holds them as loaded.
+let unnoted: string | null = null;
+
+function noted(): Map<string, string> {
+  if (unnoted === null) return shadow;
+  const raw = unnoted;
+  unnoted = null;
+  const d = JSON.parse(raw) as Record<string, unknown>;
+  for (const k of ['items', 'outfits', 'events', 'trips'] as const) {
+    const list = d[k];
+    if (Array.isArray(list))
+      for (const r of list as AnyRecord[])
+        if (r && typeof r === 'object') shadow.set(r.id, JSON.stringify(r));
+  }
+  const p = d.profile;
+  if (p && typeof p === 'object') shadow.set((p as Profile).id, JSON.stringify(p));
+  return shadow;
+}
 
 /** The server's revision of the record as last heard; undefined when unknown. */
 export function knownRev(id: string): number | undefined {
@@ -108,15 +128,16 @@ export function setRev(id: string, rev: number | undefined): void {
 
 /** Notes the record as the one now shown, the starting point of its next change. */
 export function remember(rec: AnyRecord): void {
-  shadow.set(rec.id, JSON.stringify(rec));
+  noted().set(rec.id, JSON.stringify(rec));
 }
 
 export function forget(id: string): void {
-  shadow.delete(id);
+  noted().delete(id);
 }
 
 /** Notes every record of S as shown. */
 export function rememberAll(): void {
+  unnoted = null;
   shadow.clear();
   for (const list of [S.items, S.outfits, S.events, S.trips] as AnyRecord[][])
     for (const r of list) remember(r);
@@ -125,7 +146,7 @@ export function rememberAll(): void {
 
 /** The top-level fields in which the record differs from what was last noted (all of them for a new one). */
 export function changedFields(rec: AnyRecord): string[] {
-  const was = shadow.get(rec.id);
+  const was = noted().get(rec.id);
   const now = rec as unknown as Record<string, unknown>;
   if (was === undefined) return Object.keys(now);
   const old = JSON.parse(was) as Record<string, unknown>;
@@ -177,7 +198,8 @@ export function loadLocal(): boolean {
   if (r.revs && typeof r.revs === 'object' && !Array.isArray(r.revs)) {
     for (const [id, v] of Object.entries(r.revs)) if (typeof v === 'number') revs[id] = v;
   }
-  rememberAll();
+  shadow.clear();
+  unnoted = raw;
   return true;
 }
 
@@ -484,6 +506,7 @@ export function resetLocalMemory(): void {
   watchers.clear();
   revs = {};
   shadow.clear();
+  unnoted = null;
 }
 
 // --- laying the queue over data --------------------------------------------------------------------

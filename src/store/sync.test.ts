@@ -8,6 +8,7 @@ import {
   applyQueue,
   type ChangeOp,
   cacheKey,
+  changedFields,
   commitQueue,
   enqueue,
   loadLocal,
@@ -395,6 +396,21 @@ describe('device copy', () => {
     S.items = [piece('i1', 'kept')];
     expect(loadLocal()).toBe(false);
     expect(S.items[0].name).toBe('kept');
+  });
+
+  it('a record changed in place after the load counts as changed only in the fields edited', () => {
+    S.items = [piece('i1', 'a'), piece('i2', 'b')];
+    S.profile = { id: 'profile', lang: 'en', styles: {}, hijab: 'no', size: 'm', name: null };
+    saveLocal();
+    resetLocalMemory();
+    loadLocal();
+    S.items[0].name = 'renamed';
+    S.items[0].wears = 3;
+    S.profile.size = 'l';
+    expect(changedFields(S.items[0]).sort()).toEqual(['name', 'wears']);
+    expect(changedFields(S.items[1])).toEqual([]);
+    expect(changedFields(S.profile)).toEqual(['size']);
+    expect(changedFields(piece('i9', 'new')).length).toBeGreaterThan(5);
   });
 
   it('reads missing lists as empty and a missing profile as none', () => {
