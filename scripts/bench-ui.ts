@@ -11,13 +11,16 @@
 //                                times each selector, disabled-by-default-devtools.timeline.invalidationTracking
 //                                says what made each style and layout pass)
 //   BENCH_RATES=4               (only these CPU slow-downs, comma-separated)
+//   BENCH_INPUT=touch           (how a tap is given, see TAPS; two values, comma-separated, give each build
+//                               its own, the base first: `BENCH_INPUT=click,touch npm run bench:ui -- HEAD`
+//                               measures what the harness itself changes, on one build)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser';
 import { loadSecrets } from '../server/config';
 import { startTestServer } from '../server/testing';
@@ -29,6 +32,7 @@ const RUNS = Number(process.env.BENCH_RUNS) || 6;
 /** Runs per round when two builds take turns. */
 const ROUND = 2;
 const RATES = process.env.BENCH_RATES?.split(',').map(Number) ?? [1, 4];
+const INPUTS = (process.env.BENCH_INPUT ?? 'click').split(',');
 const BACKEND = /^\/(?:auth|rest|storage|functions)\/v1\//;
 const DAY = 86_400_000;
 
@@ -105,6 +109,8 @@ const PROBE = (TODAY_DRAWN: string) => {
   // Back goes through the history: the screen changes on the popstate that follows the click.
   let viaPop = false;
   let t0 = 0;
+  // The pointer event a tap's time starts at (see TAPS); keys start at the keydown.
+  let origin = 'pointerdown';
   let name = '';
   let done: (ms: number) => void = () => {};
   let next: Promise<number> = Promise.resolve(0);
@@ -115,6 +121,7 @@ const PROBE = (TODAY_DRAWN: string) => {
     buffered: true,
   } as PerformanceObserverInit);
   const start = (ev: Event) => {
+    if (ev.type.startsWith('pointer') && ev.type !== origin) return;
     if (armed && !t0) t0 = ev.timeStamp;
   };
   // The frame after the handlers ran: a rAF callback runs before that frame's paint, a message posted
@@ -130,6 +137,7 @@ const PROBE = (TODAY_DRAWN: string) => {
     });
   };
   addEventListener('pointerdown', start, true);
+  addEventListener('pointerup', start, true);
   addEventListener('click', paint, true);
   addEventListener('keydown', paint, true);
   addEventListener('popstate', paint, true);
@@ -145,9 +153,10 @@ const PROBE = (TODAY_DRAWN: string) => {
     await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
   };
   (window as W).__bench = {
-    arm(n: string, pop: boolean) {
+    arm(n: string, pop: boolean, from: string) {
       name = n;
       viaPop = pop;
+      origin = from;
       armed = true;
       painted = false;
       t0 = 0;
@@ -198,18 +207,46 @@ const PROBE = (TODAY_DRAWN: string) => {
   };
 };
 
+/** Gives a tap on the first element matching a selector. */
+type Tap = (sel: string) => Promise<void>;
+
+/**
+ * The ways of tapping, and the pointer event each times from. `click`: Playwright's click, timed from its
+ * pointerdown; its own checks (it listens for the pointer events and asks the page what lies under the
+ * point) and the round trip between its press and its release fall inside the time. `touch`: the element
+ * is found and scrolled to first, untimed, then a touch goes down and up at its middle through the
+ * browser's input layer, as a finger's tap does on a phone (the page is a touch screen); timed from the
+ * lift (pointerup), as the time a finger rests on the glass is no wait.
+ */
+const TAPS: Record<string, { touch: boolean; from: string; tap: (p: Page, cdp: CDPSession) => Tap }> = {
+  click: { touch: false, from: 'pointerdown', tap: (p) => (sel) => p.click(sel) },
+  touch: {
+    touch: true,
+    from: 'pointerup',
+    tap: (p, cdp) => async (sel) => {
+      const el = p.locator(sel).first();
+      await el.scrollIntoViewIfNeeded();
+      const box = await el.boundingBox();
+      if (!box) throw new Error(`bench-ui: nothing to tap at ${sel}`);
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+  },
+};
+
 interface Step {
   name: string;
   /** Untimed moves that put the app where the step starts. */
   before?: (p: Page) => Promise<void>;
-  act: (p: Page) => Promise<void>;
+  act: (p: Page, tap: Tap) => Promise<void>;
   /** Waits until the step's screen is there. */
   ready: string;
   /** The step moves back in the history. */
   pop?: boolean;
 }
 
-const tap = (sel: string) => (p: Page) => p.click(sel);
+const tap = (sel: string) => (_p: Page, by: Tap) => by(sel);
 const tab = (view: string) => tap(`.tabbar [data-view=${view}]`);
 
 const STEPS: Step[] = [
@@ -264,7 +301,7 @@ interface Sample {
 
 type W = typeof window & {
   __bench: {
-    arm(n: string, pop: boolean): void;
+    arm(n: string, pop: boolean, from: string): void;
     result(): Promise<{ ms: number; et: number }>;
     todayDrawn: Promise<number>;
   };
@@ -317,6 +354,8 @@ function shellKiB(dist: string): string {
 
 interface Site {
   label: string;
+  /** How this build is tapped (a key of TAPS). */
+  input: string;
   dist: string;
   url: string;
   gate: ReturnType<typeof backendGate>;
@@ -326,7 +365,13 @@ interface Site {
 }
 
 /** A local server handing out `dist`, behind a backend gate, with the bench closet for one user. */
-async function openSite(label: string, dist: string, items: Piece[], now: number): Promise<Site> {
+async function openSite(
+  label: string,
+  input: string,
+  dist: string,
+  items: Piece[],
+  now: number,
+): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wevora-ui-data-'));
   let target = '';
   const gate = backendGate(() => target);
@@ -362,6 +407,7 @@ async function openSite(label: string, dist: string, items: Piece[], now: number
   };
   return {
     label,
+    input,
     dist,
     url: srv.url,
     gate,
@@ -382,7 +428,12 @@ interface Figures {
 
 /** One round on one build at one CPU rate: the cold starts, then every step RUNS times. */
 async function round(browser: Browser, site: Site, rate: number, runs: number): Promise<Figures> {
-  const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ar-EG' });
+  const input = TAPS[site.input];
+  const ctx = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'ar-EG',
+    hasTouch: input.touch,
+  });
   try {
     await ctx.addInitScript(
       ([k, s]) => {
@@ -447,12 +498,17 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
         ...(process.env.BENCH_CATS?.split(',') ?? []),
       ],
     });
+    const by = input.tap(page, cdp);
     for (let run = 0; run < runs; run++) {
       for (const s of STEPS) {
         if (process.env.BENCH_TRACE) console.error(`  ${site.label} ${rate}× run ${run + 1}: ${s.name}`);
         await s.before?.(page);
-        await page.evaluate(([n, pop]) => (window as W).__bench.arm(n, pop), [s.name, !!s.pop] as const);
-        await s.act(page);
+        await page.evaluate(([n, pop, from]) => (window as W).__bench.arm(n, pop, from), [
+          s.name,
+          !!s.pop,
+          input.from,
+        ] as const);
+        await s.act(page, by);
         const r = await page.evaluate(() => (window as W).__bench.result());
         await page.waitForSelector(s.ready);
         steps.set(s.name, [...(steps.get(s.name) ?? []), { ...r, long: 0 }]);
@@ -513,20 +569,24 @@ async function main(): Promise<void> {
   const sites: Site[] = [];
   let browser: Browser | null = null;
   try {
-    for (const [label, r] of ref
+    for (const [n, [label, r]] of (ref
       ? ([
           [ref, ref],
           ['this tree', undefined],
         ] as const)
-      : ([['this tree', undefined]] as const)) {
+      : ([['this tree', undefined]] as const)
+    ).entries()) {
+      const input = INPUTS[n] ?? INPUTS[0];
+      if (!TAPS[input])
+        throw new Error(`bench-ui: BENCH_INPUT ${input}: one of ${Object.keys(TAPS).join(', ')}`);
       const dist = mkdtempSync(join(tmpdir(), 'wevora-ui-'));
       await buildApp(dist, r);
-      sites.push(await openSite(label, dist, items, now));
+      sites.push(await openSite(INPUTS.length > 1 ? `${label} (${input})` : label, input, dist, items, now));
     }
     for (const s of sites)
       console.log(`bench-ui: ${s.label}: shell script before the first screen ${shellKiB(s.dist)}`);
     console.log(
-      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
+      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round, taps by ${INPUTS.join(' / ')}; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
     );
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
     for (const rate of RATES) {

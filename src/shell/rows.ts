@@ -48,7 +48,7 @@ function keyOf(x: unknown, i: number): unknown {
 }
 
 /** After the next frame is painted (or soon, where nothing paints). */
-function afterPaint(f: () => void): void {
+export function afterPaint(f: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(f, 0));
   else setTimeout(f, 0);
 }

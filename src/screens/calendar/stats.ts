@@ -2,10 +2,13 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { archivedInYear, closetFigures, colourShares, costPerWear, MULTI_FILL } from '../../engine/stats';
+import type { Piece } from '../../model/records';
 import { archivedItems, liveItems, S } from '../../model/state';
 import { countNoun, iname, L, money, num, t, wornTxt } from '../../model/text';
 import { icon, tabs } from '../../shell/chrome';
+import { later } from '../../shell/later';
 import { tile } from '../../shell/tile';
+import { isWide } from '../../shell/wide';
 import { declutterBanner } from './declutter';
 
 function pctText(pct: number): string {
@@ -48,7 +51,7 @@ export function vStats(): TemplateResult {
   }
   const fig = closetFigures(items);
   const shares = colourShares(items);
-  const costs = costPerWear(items);
+  const lower = statsLower(items);
   return html`<main class="stats">
       <h1 class="title">${t('stats')}</h1>
       ${banner} ${declutterBanner()}
@@ -76,7 +79,15 @@ export function vStats(): TemplateResult {
         </ul>
       </div>
       </section>
-      <section class="st-col">
+      ${isWide() ? lower : later(lower)}
+    </main>
+    ${tabs('stats')}`;
+}
+
+/** Cost per wear and the archive: below the first screenful on a phone, beside the colours on a wide window. */
+function statsLower(items: Piece[]): TemplateResult {
+  const costs = costPerWear(items);
+  return html`<section class="st-col">
       <h2 class="sec">${t('cpwT')}</h2>
       ${
         costs.length
@@ -95,7 +106,5 @@ export function vStats(): TemplateResult {
           : html`<p class="note">${t('cpwHint')}</p>`
       }
       </section>
-      ${archiveSection()}
-    </main>
-    ${tabs('stats')}`;
+      ${archiveSection()}`;
 }

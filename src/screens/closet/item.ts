@@ -6,6 +6,7 @@ import { byId, S } from '../../model/state';
 import { ago, curName, dkey, fieldNum, fmtDate, iname, L, money, t, timesTxt } from '../../model/text';
 import { catOf, colorOf, OCCS, STATUSES } from '../../model/vocab';
 import { chip, header, icon } from '../../shell/chrome';
+import { later } from '../../shell/later';
 import { tile } from '../../shell/tile';
 import { isWide } from '../../shell/wide';
 import { cutProgress } from '../add/add';
@@ -62,9 +63,6 @@ export function vItem(): TemplateResult {
 function itemBody(p: Piece): TemplateResult {
   const gone = isArchived(p);
   const away = isAway(p) || gone;
-  const note = p.status ? (t('stNote')[p.status] ?? '') : '';
-  const occ = p.occ ?? [];
-  const season = p.season ?? 'all';
   return html`${header(t('detail'), 'closet', 'itemHead')}
       <div class=${away ? 'item-pic away' : 'item-pic'}>${tile(p, ITEM_TILE_H)}</div>
       <label class="vh" for="f-iname">${t('name')}</label>
@@ -92,8 +90,16 @@ function itemBody(p: Piece): TemplateResult {
         />
       </div>
       <p id="priceH" class="sc-hint">${t('priceH')}</p>
+      ${later(itemMore(p))}`;
+}
 
-      <div class="item-texts">
+/** The piece's page below its first screenful: its texts, where it is, what it is good for, the actions. */
+function itemMore(p: Piece): TemplateResult {
+  const gone = isArchived(p);
+  const note = p.status ? (t('stNote')[p.status] ?? '') : '';
+  const occ = p.occ ?? [];
+  const season = p.season ?? 'all';
+  return html`<div class="item-texts">
         ${textField(p, 'brand', t('pBrand'), 40)} ${textField(p, 'size', t('pSize'), 12)}
         <label class="item-text wide">
           <span>${t('pNote')}</span>

@@ -1,5 +1,5 @@
 // The outfit builder screen, the Outfits segment of the Plan screen, and their actions.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import {
   builderItems,
   builderSlots,
@@ -13,6 +13,7 @@ import { type Piece, uid } from '../../model/records';
 import { byId, S } from '../../model/state';
 import { iname, t, wornTxt } from '../../model/text';
 import { header, icon } from '../../shell/chrome';
+import { later } from '../../shell/later';
 import { go, render, VIEWS } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { rows } from '../../shell/rows';
@@ -36,6 +37,8 @@ function otherView(): TemplateResult {
 
 /** Options drawn at once in a row: what a phone shows of it (the rest follow once it has painted). */
 const OPTS_FIRST = 4;
+/** Slots drawn at once: what a phone shows under the starting piece (the rest follow once it has painted). */
+const SLOTS_FIRST = 2;
 
 function noneButton(slot: string, on: boolean): TemplateResult {
   return html`<button type="button" class="opt" data-act="pickSlot" data-s=${slot} data-id="" aria-pressed=${on ? 'true' : 'false'}>
@@ -57,6 +60,18 @@ export function vBuilder(): TemplateResult {
     return otherView();
   }
   const labels = t('slot');
+  const slots = builderSlots().flatMap((slot) => {
+    const pool = slotPool(slot);
+    if (!pool.length) return [];
+    const pick = b.picks[slot];
+    const none = !pick || !byId(pick);
+    const hid = `slot-${slot}`;
+    return html`<section class="slot">
+      <h2 class="sec" id=${hid}>${labels[slot]}</h2>
+      <div class="opts" role="group" aria-labelledby=${hid} ${rows([null, ...pool], (p) => (p ? optButton(slot, p, p.id === pick) : noneButton(slot, none)), OPTS_FIRST)}>
+      </div>
+    </section>`;
+  });
   return html`<main class="builder">
       ${header(t('builder'), 'item')}
       <div class="card base-card">
@@ -67,18 +82,7 @@ export function vBuilder(): TemplateResult {
           <div class="muted small">${wornTxt(base.wears || 0)}</div>
         </div>
       </div>
-      ${builderSlots().map((slot) => {
-        const pool = slotPool(slot);
-        if (!pool.length) return nothing;
-        const pick = b.picks[slot];
-        const none = !pick || !byId(pick);
-        const hid = `slot-${slot}`;
-        return html`<section class="slot">
-          <h2 class="sec" id=${hid}>${labels[slot]}</h2>
-          <div class="opts" role="group" aria-labelledby=${hid} ${rows([null, ...pool], (p) => (p ? optButton(slot, p, p.id === pick) : noneButton(slot, none)), OPTS_FIRST)}>
-          </div>
-        </section>`;
-      })}
+      ${slots.slice(0, SLOTS_FIRST)}${later(slots.slice(SLOTS_FIRST))}
     </main>
     <div class="footer">
       <button type="button" class="btn" data-act="saveOutfit">${t('saveOutfit')}</button>
