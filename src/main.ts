@@ -21,10 +21,6 @@ import './app/views';
 import './screens/weather/weather';
 // 4. The actions, last: listeners, native link listener, service worker registration, then boot.
 import { start } from './app/actions';
-import { askFaces } from './shell/faces';
-
-// The first screen's faces are on their way before it is drawn.
-askFaces(S.lang);
 
 /** Runs once the page has painted (or soon, in a tab that paints nothing while hidden). */
 function afterPaint(): Promise<void> {

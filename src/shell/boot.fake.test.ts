@@ -175,6 +175,27 @@ describe('the first screen', () => {
     expect(S.view).toBe('today');
   });
 
+  it('a complete kept login asks for the faces of Today as it draws it; the sign-in screen asks for none', async () => {
+    const load = vi.fn(() => Promise.resolve([]));
+    Object.defineProperty(document, 'fonts', { value: { load }, configurable: true });
+    try {
+      start({ session: null });
+      await settle();
+      expect(S.view).toBe('auth');
+      expect(load).not.toHaveBeenCalled();
+      mountPage();
+      cache(profile());
+      const kept = { ...sess(), expires_at: Math.floor(Date.now() / 1000) + 3600 };
+      start({ session: kept });
+      // Before any wait: the faces are on their way while Today is drawn from the device copy.
+      expect(load).toHaveBeenCalled();
+      expect(S.view).toBe('today');
+      await settle();
+    } finally {
+      Reflect.deleteProperty(document, 'fonts');
+    }
+  });
+
   it.each([
     ['the server has a profile', true, 'today'],
     ['nobody has a profile', false, 'onboard'],

@@ -10,6 +10,7 @@ import { getClient, whenClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
+import { askFaces } from './faces';
 import { forgetAsked, land, standingIn, takeAddress } from './landing';
 import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
@@ -104,8 +105,12 @@ export async function boot(): Promise<void> {
   // finds the same login.
   if (!OAUTH_RETURN && !(hash && type) && !recovery && !query.has('code')) {
     const kept = keptSession();
-    if (kept) void afterAuth(kept);
-    else if (!hasKeptSession()) go('auth', { replace: true });
+    if (kept) {
+      // Today is drawn at once: its faces are on their way first. Not for the sign-in screen, whose
+      // first visit fetches from the network and needs fewer faces.
+      askFaces(S.lang);
+      void afterAuth(kept);
+    } else if (!hasKeptSession()) go('auth', { replace: true });
   }
   // The start-up screen, unless a first screen was drawn just now: drawing it first would cost a
   // drawing the user never sees.

@@ -1,8 +1,8 @@
-// The faces the first screen's text is set in (see fonts.css), asked for as the app starts. From the
-// worker's cache they arrive while the first screen is being drawn, so its first layout is made in them:
+// The faces Today's text is set in (see fonts.css), asked for as start-up draws it from the device copy.
+// From the worker's cache they arrive while it is being drawn, so its first layout is made in them:
 // otherwise the first layout is made in a fallback face and made again as each face swaps in.
 
-/** Weight and family of each face the first screen uses, as fonts.css names them. */
+/** Weight and family of each face Today uses, as fonts.css names them. */
 export const FIRST_FACES: readonly (readonly [weight: number, family: string])[] = [
   [400, 'IBM Plex Sans Arabic'],
   [500, 'IBM Plex Sans Arabic'],

@@ -1,5 +1,6 @@
 // The Add screen: the photos being read, one review card per draft, and Save all.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { lookAlikes } from '../../engine/shop';
 import { type Draft, S } from '../../model/state';
 import { autoName, L, num, piecesTxt, t } from '../../model/text';
@@ -136,6 +137,30 @@ export async function drawInSteps(drafts: Draft[]): Promise<void> {
   }
 }
 
+/**
+ * Everything a card is drawn from: a card whose values are all as they were is left as it is, so that a
+ * change to one card (a photo read, a cut-out) does not go through every other card.
+ */
+function cardDeps(d: Draft, i: number): unknown[] {
+  const like = d.cat && d.color ? lookAlikes({ cat: d.cat, color: d.color }) : [];
+  return [
+    i,
+    S.lang,
+    steps.get(d),
+    d.photo,
+    d.cut,
+    d.cat,
+    d.color,
+    d.name,
+    d.occ,
+    d.alt,
+    d.cutting,
+    d.cutNone,
+    d.guessed,
+    like.map((p) => `${p.id} ${p.photo} ${p.cut}`).join(),
+  ];
+}
+
 /** The review card of draft `i`. */
 export function batchCard(d: Draft, i: number): TemplateResult {
   const step = steps.get(d) ?? STEPS;
@@ -190,7 +215,7 @@ export function vAdd(): TemplateResult {
       }
       ${cutProgress()}
       <fieldset class="add-cards" ?disabled=${S.saving}>
-        <div class="add-list">${S.batch.map((d, i) => batchCard(d, i))}</div>
+        <div class="add-list">${S.batch.map((d, i) => guard(cardDeps(d, i), () => batchCard(d, i)))}</div>
       </fieldset>
       <button type="button" class="btn add-wide" data-act="batchManual" ?disabled=${S.saving}>
         ${icon('plus', 20)}<span>${t('addManual')}</span>

@@ -21,21 +21,30 @@ export function isAway(p: Pick<Piece, 'status'>): boolean {
   return !!p.status && p.status !== 'closet';
 }
 
-// Folded search text by the raw text it came from: a keystroke folds only the pieces whose words changed
-// since the last one, instead of every word of the closet again.
-let foldedTexts = new Map<string, string>();
+// Each piece's folded search text, with what it was made from: a keystroke folds again only the pieces
+// whose words changed since the last one, instead of every word of the closet.
+const foldedTexts = new WeakMap<Piece, { from: string; text: string }>();
 
 /** The piece's names, colour labels, brand, size and note, one to a line, folded for searching. */
 function searchText(p: Piece): string {
+  // Everything the texts depend on: the shown name follows the language, the category and the colour.
+  const from = [
+    S.lang,
+    p.name,
+    p.names?.ar,
+    p.names?.en,
+    p.cat,
+    p.color,
+    ...PIECE_TEXTS.map((k) => p[k]),
+  ].join('\u0000');
+  const kept = foldedTexts.get(p);
+  if (kept?.from === from) return kept.text;
   const c = colorOf(p.color);
-  const raw = [p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...PIECE_TEXTS.map((k) => p[k])].join('\n');
-  let folded = foldedTexts.get(raw);
-  if (folded === undefined) {
-    if (foldedTexts.size > 5000) foldedTexts = new Map();
-    folded = foldText(raw);
-    foldedTexts.set(raw, folded);
-  }
-  return folded;
+  const text = foldText(
+    [p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...PIECE_TEXTS.map((k) => p[k])].join('\n'),
+  );
+  foldedTexts.set(p, { from, text });
+  return text;
 }
 
 /** Whether the search text (trimmed and folded) occurs in one of the piece's texts, both sides folded

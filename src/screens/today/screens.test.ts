@@ -454,6 +454,24 @@ describe('closet', () => {
     expect(document.activeElement).toBe(field);
   });
 
+  it('finds a piece changed since the last search by its new words only', () => {
+    const blouse = piece({ color: 'red', name: 'Red silk blouse' });
+    S.items = [blouse, piece({ color: 'navy', name: 'Navy blazer' })];
+    const found = (q: string) => {
+      S.q = q;
+      show('closet', 'en');
+      return $$('#closet-grid [data-act="item"]').map((b) => b.dataset.id);
+    };
+    expect(found('silk')).toEqual([blouse.id]);
+    blouse.name = 'Red linen blouse';
+    blouse.brand = 'Folio';
+    expect(found('silk')).toEqual([]);
+    expect(found('linen')).toEqual([blouse.id]);
+    expect(found('folio')).toEqual([blouse.id]);
+    blouse.color = 'navy';
+    expect(found('navy')).toHaveLength(2);
+  });
+
   it('the search stays when the user leaves and comes back; a full redraw keeps the grid in step', () => {
     S.items = [piece({ color: 'navy' }), piece({ color: 'red' })];
     S.q = 'red';
