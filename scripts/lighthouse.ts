@@ -3,7 +3,8 @@
 // mobile and the desktop settings, each the median of three runs (LH_RUNS). Uses the installed Chromium
 // (CHROME_PATH or /usr/bin/chromium).
 //   npm run lighthouse -- main   (the build of a commit first, in the same run)
-import { mkdtempSync, rmSync } from 'node:fs';
+//   LH_SAVE=dir keeps the last run of each form as a JSON report.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -68,6 +69,12 @@ async function audit(label: string, dist: string, exe: string): Promise<void> {
       );
       // Where the time goes (last run): the opportunities Lighthouse estimates to save any.
       const result = last;
+      // LH_SAVE=dir keeps the last run's whole report, to read which requests and element set a figure.
+      if (process.env.LH_SAVE && result) {
+        mkdirSync(process.env.LH_SAVE, { recursive: true });
+        const name = `${label.replace(/\W+/g, '-')}-${form}.json`;
+        writeFileSync(join(process.env.LH_SAVE, name), JSON.stringify(result.lhr));
+      }
       const cats = result?.lhr.categories ?? {};
       for (const a of Object.values(result?.lhr.audits ?? {})) {
         const ms = (a.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs ?? 0;
