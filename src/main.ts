@@ -12,6 +12,7 @@ import './model/icons';
 import './model/config';
 import './store/remember';
 import { S } from './model/state';
+import { painted } from './shell/frame';
 import { makeClient } from './store/backend';
 import { clientComing } from './store/client';
 import { setPictureLoader } from './store/photos';
@@ -22,18 +23,9 @@ import './screens/weather/weather';
 // 4. The actions, last: listeners, native link listener, service worker registration, then boot.
 import { start } from './app/actions';
 
-/** Runs once the page has painted (or soon, in a tab that paints nothing while hidden). */
-function afterPaint(): Promise<void> {
-  return new Promise((done) => {
-    const once = () => done();
-    requestAnimationFrame(() => setTimeout(once, 0));
-    setTimeout(once, 100);
-  });
-}
-
 // The client is on its way before anything asks for it, but its package is fetched and run only after
 // the first screen has painted from the device copy; without one, start-up shows the fallback text.
-clientComing(afterPaint().then(() => makeClient()));
+clientComing(painted().then(() => makeClient()));
 // The profile photo is read like every other picture: upright, and refused when absurdly large.
 setPictureLoader((file) => import('./platform/crop').then((m) => m.pictureOf(file)));
 // The device's language is in use from the first drawing: English texts are fetched first when chosen.

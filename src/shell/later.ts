@@ -4,7 +4,7 @@
 // layout to spare and draw it at once too.
 import { nothing } from 'lit-html';
 import { AsyncDirective, directive } from 'lit-html/async-directive.js';
-import { afterPaint } from './rows';
+import { afterPaint } from './frame';
 import { styled } from './wide';
 
 class Later extends AsyncDirective {

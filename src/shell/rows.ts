@@ -8,6 +8,7 @@ import { render as draw, html, nothing } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { afterPaint } from './frame';
 
 /** Rows drawn in the tap's own task when a list is new (a screenful of the closet grid). */
 export const FIRST_ROWS = 8;
@@ -45,12 +46,6 @@ function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
 function keyOf(x: unknown, i: number): unknown {
   const id = (x as { id?: unknown } | null)?.id;
   return typeof id === 'string' ? id : `\u0000${i}`;
-}
-
-/** After the next frame is painted (or soon, where nothing paints). */
-export function afterPaint(f: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(f, 0));
-  else setTimeout(f, 0);
 }
 
 function spacer(geo: Geo, px: number): unknown {

@@ -6,6 +6,7 @@ import { type Draft, S } from '../../model/state';
 import { autoName, L, num, piecesTxt, t } from '../../model/text';
 import { CATS, COLORS, OCCS } from '../../model/vocab';
 import { chip, icon } from '../../shell/chrome';
+import { painted } from '../../shell/frame';
 import { render } from '../../shell/nav';
 import { thumbs } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
@@ -108,19 +109,6 @@ export function nextTask(): Promise<void> {
   return new Promise((ok) => setTimeout(ok, 0));
 }
 
-function afterFrame(): Promise<void> {
-  return new Promise((ok) => {
-    // A hidden page draws no frames: the timer goes on without them.
-    const late = setTimeout(ok, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(late);
-        ok();
-      }, 0),
-    );
-  });
-}
-
 /**
  * Draws the cards of drafts just added to the batch a part per frame, from the next render on; resolves
  * once they are whole.
@@ -128,7 +116,7 @@ function afterFrame(): Promise<void> {
 export async function drawInSteps(drafts: Draft[]): Promise<void> {
   for (const d of drafts) steps.set(d, 0);
   for (let n = 1; n <= STEPS; n++) {
-    await afterFrame();
+    await painted();
     for (const d of drafts) {
       if (n < STEPS) steps.set(d, n);
       else steps.delete(d);
