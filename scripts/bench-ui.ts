@@ -190,31 +190,34 @@ const PROBE = (TODAY_DRAWN: string) => {
       const look = () => document.querySelector('main.sc-today .tile');
       // The Long Animation Frames API's entries (frames of 50 ms or more, scripts in them of 5 ms or
       // more; a cold start's first frame with Today, and the script's first run, are both): when the page's
-      // own script started running and how long that run took, and when the frame that first drew Today
-      // ended, before whatever tasks ran between it and the message below.
+      // own script started running and how long it ran before Today was drawn, and when the frame that
+      // first drew Today ended, before whatever tasks ran between it and the message below.
       let seenAt = Number.NaN;
-      let scriptAt = Number.POSITIVE_INFINITY;
-      let run = Number.NaN;
-      let frameEnd = Number.NaN;
       type Frame = PerformanceEntry & {
         scripts?: { startTime: number; duration: number; sourceURL: string; invokerType: string }[];
       };
-      new PerformanceObserver((l) => {
-        for (const f of l.getEntries() as Frame[]) {
-          if (f.startTime <= seenAt && seenAt <= f.startTime + f.duration)
-            frameEnd = f.startTime + f.duration;
-          // The earliest: entries need not come in the order of their frames.
-          for (const sc of f.scripts ?? [])
-            if (
-              sc.invokerType.endsWith('script') &&
-              sc.sourceURL.includes('/assets/') &&
-              sc.startTime < scriptAt
-            ) {
-              scriptAt = sc.startTime;
-              run = sc.duration;
-            }
-        }
-      }).observe({ type: 'long-animation-frame', buffered: true } as PerformanceObserverInit);
+      const frames: Frame[] = [];
+      new PerformanceObserver((l) => frames.push(...(l.getEntries() as Frame[]))).observe({
+        type: 'long-animation-frame',
+        buffered: true,
+      } as PerformanceObserverInit);
+      /** The times above, once the entries are in (they need not come in the order of their frames). */
+      const times = () => {
+        const frame = frames.find((f) => f.startTime <= seenAt && seenAt <= f.startTime + f.duration);
+        const runs = frames
+          .flatMap((f) => f.scripts ?? [])
+          .filter(
+            (sc) =>
+              sc.invokerType.endsWith('script') && sc.sourceURL.includes('/assets/') && sc.startTime < seenAt,
+          );
+        const frameEnd = frame ? frame.startTime + frame.duration : Number.NaN;
+        const scriptAt = runs.length ? Math.min(...runs.map((sc) => sc.startTime)) : Number.NaN;
+        return {
+          frame: frameEnd,
+          script: frameEnd - scriptAt,
+          run: runs.reduce((n, sc) => n + sc.duration, 0),
+        };
+      };
       const seen = () =>
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
@@ -225,10 +228,9 @@ const PROBE = (TODAY_DRAWN: string) => {
             // The entries are handed over some time after their frames end: looked for for a second.
             const say = (tries: number) => {
               const first = performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN;
-              const script = frameEnd - (scriptAt < seenAt ? scriptAt : Number.NaN);
-              if (tries && Number.isNaN(first + script)) setTimeout(() => say(tries - 1), 50);
-              else
-                console.debug(`${TODAY_DRAWN}${JSON.stringify({ ms, frame: frameEnd, script, run, first })}`);
+              const t = times();
+              if (tries && Number.isNaN(first + t.script)) setTimeout(() => say(tries - 1), 50);
+              else console.debug(`${TODAY_DRAWN}${JSON.stringify({ ms, ...t, first })}`);
             };
             say(20);
           };
@@ -484,7 +486,7 @@ interface Cold {
   frame: number;
   /** From the page's script starting to the end of that frame. */
   script: number;
-  /** The script's first run. */
+  /** How long the page's script ran before it drew Today. */
   run: number;
   /** From navigation to the page's first paint. */
   first: number;
@@ -654,7 +656,7 @@ function report(rate: number, sites: Site[], figs: Figures[]): void {
   // That, counted from the moment the page's script begins to run: without the navigation, the page's
   // parse and first paint and the script's fetch; what the app's code and its first drawing cost.
   cold('  from the script starting', (c) => c.script);
-  cold("    of which the script's first run", (c) => c.run);
+  cold('    of which the script running', (c) => c.run);
   // The page's first paint: the start-up picture, painted before the script runs (unless the script
   // comes first, and then it is Today); what the page costs here before any of the app's code.
   cold("  the page's first paint", (c) => c.first);
