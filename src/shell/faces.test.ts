@@ -1,11 +1,32 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it, vi } from 'vitest';
-import { askFaces, FIRST_FACES } from './faces';
+// @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { askFaces, FIRST_FACES, facesAtStart } from './faces';
 
-const css = readFileSync(new URL('./fonts.css', import.meta.url), 'utf8');
+const here = dirname(fileURLToPath(import.meta.url));
+const css = readFileSync(join(here, 'fonts.css'), 'utf8');
 const faces = [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map((m) => m[1]);
+const families = [...new Set(faces.map((f) => /font-family:\s*"([^"]+)"/.exec(f)?.[1] ?? ''))];
+
+/** Every stylesheet of the app, by path. */
+function stylesheets(dir = join(here, '..')): [string, string][] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e): [string, string][] => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) return stylesheets(p);
+    return e.name.endsWith('.css') ? [[p, readFileSync(p, 'utf8')]] : [];
+  });
+}
+
+const nextFrame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 5)));
 
 describe('the self-hosted faces', () => {
+  afterEach(() => {
+    document.documentElement.classList.remove('faces');
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
   it('each face says which characters it has, so only the subsets the text uses are fetched', () => {
     expect(faces.length).toBeGreaterThan(0);
     for (const f of faces) expect(f).toMatch(/unicode-range:\s*U\+/);
@@ -23,9 +44,39 @@ describe('the self-hosted faces', () => {
     askFaces('ar', { load } as unknown as FontFaceSet);
     expect(load.mock.calls.map((c) => c[0])).toEqual(FIRST_FACES.map(([w, f]) => `${w} 1em "${f}"`));
     expect(load.mock.calls.every((c) => c[1] === '\u0627 ')).toBe(true);
+    // Today is drawn in them at once.
+    expect(document.documentElement.classList.contains('faces')).toBe(true);
     load.mockClear();
     askFaces('en', { load } as unknown as FontFaceSet);
     expect(load.mock.calls.every((c) => c[1] === 'a')).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it('a first visit is set in its faces only once its first screen is painted; with the worker, at once', async () => {
+    const root = document.createElement('div');
+    facesAtStart(root);
+    expect(root.classList.contains('faces')).toBe(false);
+    await nextFrame();
+    expect(root.classList.contains('faces')).toBe(true);
+
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
+    const kept = document.createElement('div');
+    facesAtStart(kept);
+    expect(kept.classList.contains('faces')).toBe(true);
+  });
+
+  it('until then no rule names a self-hosted family, but through the two stacks the gate resets', () => {
+    expect(families).toEqual(['IBM Plex Sans Arabic', 'Noto Kufi Arabic']);
+    const gate = /:root:not\(\.faces\)\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+    const reset = [...gate.matchAll(/(--[\w-]+):\s*([^;]+);/g)];
+    expect(reset.map((m) => m[1]).sort()).toEqual(['--display', '--font']);
+    for (const [, , value] of reset) for (const f of families) expect(value).not.toContain(f);
+    for (const [path, text] of stylesheets()) {
+      const bare = text.replace(/@font-face\s*\{[^}]*\}/g, '').replace(/\/\*[\s\S]*?\*\//g, '');
+      for (const decl of bare.matchAll(/([\w-]+):\s*([^;{}]+)/g)) {
+        if (!families.some((f) => decl[2].includes(f))) continue;
+        expect(['--font', '--display'], `${path}: ${decl[0]}`).toContain(decl[1]);
+      }
+    }
   });
 });
