@@ -50,7 +50,8 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
     const { page, errors } = await open((p) =>
       p.addInitScript(() => {
         new MutationObserver((_, obs) => {
-          if (!document.documentElement?.classList.contains('faces')) return;
+          const root = document.documentElement;
+          if (!root || root.classList.contains('faces-later')) return;
           obs.disconnect();
           (window as unknown as { atFaces: unknown }).atFaces = {
             signIn: !!document.querySelector('#app main.auth h1'),

@@ -23,9 +23,15 @@ const nextFrame = () => new Promise((ok) => requestAnimationFrame(() => setTimeo
 
 describe('the self-hosted faces', () => {
   afterEach(() => {
-    document.documentElement.classList.remove('faces');
+    document.documentElement.className = '';
     Reflect.deleteProperty(navigator, 'serviceWorker');
   });
+  const later = () => {
+    const root = document.createElement('div');
+    root.className = 'faces-later';
+    return root;
+  };
+  const inFaces = (root: HTMLElement) => !root.classList.contains('faces-later');
 
   it('each face says which characters it has, so only the subsets the text uses are fetched', () => {
     expect(faces.length).toBeGreaterThan(0);
@@ -41,11 +47,12 @@ describe('the self-hosted faces', () => {
 
   it('asks for each of them with the subsets of the language, and a refusal stays quiet', async () => {
     const load = vi.fn((_font: string, _text?: string) => Promise.reject(new Error('no')));
+    document.documentElement.className = 'faces-later';
     askFaces('ar', { load } as unknown as FontFaceSet);
     expect(load.mock.calls.map((c) => c[0])).toEqual(FIRST_FACES.map(([w, f]) => `${w} 1em "${f}"`));
     expect(load.mock.calls.every((c) => c[1] === '\u0627 ')).toBe(true);
     // Today is drawn in them at once.
-    expect(document.documentElement.classList.contains('faces')).toBe(true);
+    expect(inFaces(document.documentElement)).toBe(true);
     load.mockClear();
     askFaces('en', { load } as unknown as FontFaceSet);
     expect(load.mock.calls.every((c) => c[1] === 'a')).toBe(true);
@@ -53,21 +60,21 @@ describe('the self-hosted faces', () => {
   });
 
   it('a first visit is set in its faces only once its first screen is painted; with the worker, at once', async () => {
-    const root = document.createElement('div');
+    const root = later();
     facesAtStart(root);
-    expect(root.classList.contains('faces')).toBe(false);
+    expect(inFaces(root)).toBe(false);
     await nextFrame();
-    expect(root.classList.contains('faces')).toBe(true);
+    expect(inFaces(root)).toBe(true);
 
     Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
-    const kept = document.createElement('div');
+    const kept = later();
     facesAtStart(kept);
-    expect(kept.classList.contains('faces')).toBe(true);
+    expect(inFaces(kept)).toBe(true);
   });
 
   it('until then no rule names a self-hosted family, but through the two stacks the gate resets', () => {
     expect(families).toEqual(['IBM Plex Sans Arabic', 'Noto Kufi Arabic']);
-    const gate = /:root:not\(\.faces\)\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+    const gate = /:root\.faces-later\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
     const reset = [...gate.matchAll(/(--[\w-]+):\s*([^;]+);/g)];
     expect(reset.map((m) => m[1]).sort()).toEqual(['--display', '--font']);
     for (const [, , value] of reset) for (const f of families) expect(value).not.toContain(f);

@@ -15,10 +15,12 @@ export const FIRST_FACES: readonly (readonly [weight: number, family: string])[]
 ];
 
 const rootEl = (): HTMLElement | undefined => globalThis.document?.documentElement;
+/** The shell page's root class that holds the faces back (fonts.css). */
+const LATER = 'faces-later';
 
 /** Sets the page's text in its own faces from now on; each face is fetched when text first needs it. */
 export function useFaces(root: HTMLElement | undefined = rootEl()): void {
-  root?.classList.add('faces');
+  root?.classList.remove(LATER);
 }
 
 /** The faces are on this device: the installed worker keeps them all, the native shell carries them. */
@@ -32,7 +34,7 @@ function facesOnDevice(): boolean {
  * also share the network with the scripts, and the faces swap in a moment later.
  */
 export function facesAtStart(root: HTMLElement | undefined = rootEl()): void {
-  if (!root || root.classList.contains('faces')) return;
+  if (!root?.classList.contains(LATER)) return;
   if (facesOnDevice()) useFaces(root);
   else afterPaint(() => useFaces(root));
 }
