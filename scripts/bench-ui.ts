@@ -188,39 +188,56 @@ const PROBE = (TODAY_DRAWN: string) => {
      */
     todayDrawn: new Promise<number>((ok) => {
       const look = () => document.querySelector('main.sc-today .tile');
+      // The Long Animation Frames API's entries (frames of 50 ms or more, scripts in them of 5 ms or
+      // more; a cold start's first frame with Today, and the script's first run, are both): when the page's
+      // own script started running and how long that run took, and when the frame that first drew Today
+      // ended, before whatever tasks ran between it and the message below.
+      let seenAt = Number.NaN;
+      let scriptAt = Number.POSITIVE_INFINITY;
+      let run = Number.NaN;
+      let frameEnd = Number.NaN;
+      type Frame = PerformanceEntry & {
+        scripts?: { startTime: number; duration: number; sourceURL: string; invokerType: string }[];
+      };
+      new PerformanceObserver((l) => {
+        for (const f of l.getEntries() as Frame[]) {
+          if (f.startTime <= seenAt && seenAt <= f.startTime + f.duration)
+            frameEnd = f.startTime + f.duration;
+          // The earliest: entries need not come in the order of their frames.
+          for (const sc of f.scripts ?? [])
+            if (
+              sc.invokerType.endsWith('script') &&
+              sc.sourceURL.includes('/assets/') &&
+              sc.startTime < scriptAt
+            ) {
+              scriptAt = sc.startTime;
+              run = sc.duration;
+            }
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true } as PerformanceObserverInit);
       const seen = () =>
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
           ch.port1.onmessage = () => {
             const ms = performance.now();
+            performance.mark('bench-today-drawn');
             ok(ms);
-            // The frames' entries are handed over some time after they end: looked for for a second.
+            // The entries are handed over some time after their frames end: looked for for a second.
             const say = (tries: number) => {
               const first = performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN;
-              const script = ms - (scriptAt < ms ? scriptAt : Number.NaN);
+              const script = frameEnd - (scriptAt < seenAt ? scriptAt : Number.NaN);
               if (tries && Number.isNaN(first + script)) setTimeout(() => say(tries - 1), 50);
-              else console.debug(`${TODAY_DRAWN}${JSON.stringify({ ms, script, first })}`);
+              else
+                console.debug(`${TODAY_DRAWN}${JSON.stringify({ ms, frame: frameEnd, script, run, first })}`);
             };
             say(20);
           };
           ch.port2.postMessage(0);
         });
-      // When the page's own script starts running, from the Long Animation Frames API's script entries
-      // (frames of 50 ms or more, scripts of 5 ms or more: the script's first run, here, is both).
-      let scriptAt = Number.POSITIVE_INFINITY;
-      type Frame = PerformanceEntry & {
-        scripts?: { startTime: number; sourceURL: string; invokerType: string }[];
-      };
-      new PerformanceObserver((l) => {
-        // The earliest: entries need not come in the order of their frames.
-        for (const f of l.getEntries() as Frame[])
-          for (const sc of f.scripts ?? [])
-            if (sc.invokerType.endsWith('script') && sc.sourceURL.includes('/assets/'))
-              scriptAt = Math.min(scriptAt, sc.startTime);
-      }).observe({ type: 'long-animation-frame', buffered: true } as PerformanceObserverInit);
       const mo = new MutationObserver(() => {
         if (look()) {
           mo.disconnect();
+          seenAt = performance.now();
           seen();
         }
       });
@@ -459,11 +476,17 @@ async function openSite(
   };
 }
 
-/** A cold start's times, ms: from navigation, and from the page's script starting, to Today painted;
- * the page's first paint (the start-up picture), from navigation. */
+/** A cold start's times, ms (see the probe's `todayDrawn`). */
 interface Cold {
+  /** From navigation to the message after the frame that first drew Today. */
   ms: number;
+  /** From navigation to the end of that frame. */
+  frame: number;
+  /** From the page's script starting to the end of that frame. */
   script: number;
+  /** The script's first run. */
+  run: number;
+  /** From navigation to the page's first paint. */
   first: number;
 }
 
@@ -624,10 +647,14 @@ function report(rate: number, sites: Site[], figs: Figures[]): void {
     console.log(`  ${'every interaction'.padEnd(32)}${figs.map((f) => summary(f).padStart(37)).join('')}`);
   }
   cold('cold start, Today from device', (c) => c.ms);
-  // The same start counted from the moment the page's script begins to run: without the navigation, the
-  // page's parse and first paint and the script's fetch. Known only when the script's task is long
-  // (50 ms or more), as it is at 4×.
+  // The same start to the end of the frame that drew Today: without the tasks that happen to run
+  // between that frame and the probe's message (the app's own work after its first paint, the engine
+  // writing its code cache on a context's first start, …).
+  cold("  to the end of Today's frame", (c) => c.frame);
+  // That, counted from the moment the page's script begins to run: without the navigation, the page's
+  // parse and first paint and the script's fetch; what the app's code and its first drawing cost.
   cold('  from the script starting', (c) => c.script);
+  cold("    of which the script's first run", (c) => c.run);
   // The page's first paint: the start-up picture, painted before the script runs (unless the script
   // comes first, and then it is Today); what the page costs here before any of the app's code.
   cold("  the page's first paint", (c) => c.first);
