@@ -30,7 +30,6 @@ import {
   whenTxt,
 } from '../../model/text';
 import { brand, chip, icon, tabs } from '../../shell/chrome';
-import { later } from '../../shell/later';
 import { thumbs } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 import { isWide } from '../../shell/wide';
@@ -165,7 +164,6 @@ function lookNotes(look: Suggestion): TemplateResult {
     <p class="sc-note">${icon('clock', 18)}<span>${worn}</span></p>`;
 }
 
-/** The look card; on a phone its notes lie below the first screenful and are drawn after its first paint. */
 function lookCard(): TemplateResult {
   const list = todaySuggestions();
   const i = list.length ? altIndex(list.length) : 0;
@@ -196,7 +194,7 @@ function lookCard(): TemplateResult {
     </section>`;
   }
   return html`<section class="sc-card look-card">
-    ${head} ${lookBoard(look.items)} ${isWide() ? lookNotes(look) : later(lookNotes(look))}
+    ${head} ${lookBoard(look.items)} ${lookNotes(look)}
     <div class="look-acts">
       ${
         worn
