@@ -215,7 +215,7 @@ const PROBE = (TODAY_DRAWN: string) => {
         return {
           frame: frameEnd,
           script: frameEnd - scriptAt,
-          run: runs.reduce((n, sc) => n + sc.duration, 0),
+          run: runs.length ? runs.reduce((n, sc) => n + sc.duration, 0) : Number.NaN,
         };
       };
       const seen = () =>
