@@ -892,19 +892,21 @@ describe.skipIf(!HAVE)('reading photos into the batch', () => {
             ]
           : null;
       };
-      // What the card held when it first showed, seen before any frame is drawn.
-      let first: number[] | null = null;
+      // Each part the card held as it grew, seen before any frame is drawn.
+      const seen: string[] = [];
       const watch = new MutationObserver(() => {
-        first ??= parts();
+        const p = parts();
+        if (p && p.join() !== seen.at(-1)) seen.push(p.join());
       });
       watch.observe(document.getElementById('app') as HTMLElement, { childList: true, subtree: true });
       await W.batch.addFiles([
         await W.photoFile(W.picture(800, 600, '#000', [[200, 150, 400, 300, '#0000c8']])),
       ]);
       watch.disconnect();
-      return { first, last: parts() };
+      return { seen, last: parts() };
     });
-    expect(r.first).toEqual([1, 0, 0]);
+    // The picture and the name, then type and colour, then the occasions.
+    expect(r.seen).toEqual(['1,0,0', '1,2,0', '1,2,7']);
     expect(r.last).toEqual([1, 2, 7]);
   });
 
