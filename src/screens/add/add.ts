@@ -65,26 +65,19 @@ export function cutProgress(): TemplateResult | typeof nothing {
   </div>`;
 }
 
-// The markup of a list's options, built once per language and list: a card's select is then cloned with its
-// options in one go, rather than made of one template per option.
-const optionMarkup = new Map<string, StaticValue>();
+// A list's options as static markup: a card's select is cloned with its options in one go, rather than made
+// of one template per option. The same markup (language, labels) gives the same template.
 const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function optionsOf(list: typeof CATS | typeof COLORS, none: 'pickType' | 'pickColor'): StaticValue {
-  const key = `${S.lang} ${none}`;
-  let m = optionMarkup.get(key);
-  if (!m) {
-    const items = list.map((c) => `<option value="${c.k}">${escapeHtml(L(c))}</option>`);
-    m = unsafeStatic(`<option value="">${escapeHtml(t(none))}</option>${items.join('')}`);
-    optionMarkup.set(key, m);
-  }
-  return m;
+  const items = list.map((c) => `<option value="${c.k}">${escapeHtml(L(c))}</option>`);
+  return unsafeStatic(`<option value="">${escapeHtml(t(none))}</option>${items.join('')}`);
 }
 
 /** Type and colour, each chosen from a list. */
 function cardSelects(d: Draft, i: number): TemplateResult {
-  // The value is set only where the list does not show it already: a select set to what it shows still
-  // tells the browser's form filler that it changed.
+  // The value is set only where the list does not show it already, so a card drawn again leaves its lists
+  // as they are.
   return staticHtml`<div class="bcard-row bcard-sels">
     <select
       id=${`f-bcat-${i}`}
