@@ -1,5 +1,6 @@
 // The wear calendar: the month grid, the selected day's panel and the wear picker, with their actions.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import {
   applyDayPick,
@@ -36,6 +37,7 @@ import type { HandlerMap } from '../../shell/table';
 import { tickBadge } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 import { wearItems } from '../../shell/wear';
+import { styled } from '../../shell/wide';
 import { persist } from '../../store/sync';
 
 const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
@@ -50,14 +52,85 @@ function cellPic(it: Piece): TemplateResult {
   </span>`;
 }
 
+// A day's spoken name and its number, as written in each language: a month step or a day's tap writes
+// out every cell again, and these are the same every time.
+const dayTexts = new Map<string, { long: string; n: string }>();
+
+function dayText(day: DayKey): { long: string; n: string } {
+  const key = S.lang + day;
+  let kept = dayTexts.get(key);
+  if (!kept) {
+    if (dayTexts.size > 400) dayTexts.clear();
+    kept = { long: fmtDate(day), n: num(pdate(day).getDate()) };
+    dayTexts.set(key, kept);
+  }
+  return kept;
+}
+
 function dayLabel(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[]): string {
-  let s = fmtDate(day);
+  let s = dayText(day).long;
   if (worn.length) s += ' · ' + piecesTxt(worn.length);
   if (evs.length) s += ' · ' + evs.map((e) => e.title).join('، ');
   return s;
 }
 
+/**
+ * A day of the month grid. Drawn again only when something it shows has changed: choosing a day redraws
+ * two cells, not the month.
+ */
+function dayCell(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[], today: DayKey, sel: string) {
+  const first = worn[0];
+  const titles = evs.map((e) => e.title).join('\u0000');
+  const deps = [S.lang, day, today, day === sel, worn.length, first?.color, first?.photo, evs.length, titles];
+  return guard(deps, () => {
+    const cls = [
+      'cal-day',
+      day > today ? 'future' : '',
+      day === today ? 'today' : '',
+      day === sel ? 'sel' : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+    return html`<button
+      type="button"
+      class=${cls}
+      data-act="calDay"
+      data-k=${day}
+      aria-label=${dayLabel(day, worn, evs)}
+      aria-pressed=${day === sel ? 'true' : 'false'}
+      aria-current=${day === today ? 'date' : 'false'}
+    >
+      ${first ? cellPic(first) : nothing}
+      <span class="cal-num">${dayText(day).n}</span>
+      ${
+        // Drawn by the stylesheet from the attribute: the count is already in the cell's label, and
+        // text of its own here would make the visible name differ from the spoken one.
+        worn.length > 1
+          ? html`<span class="cal-more" data-more=${'+' + num(worn.length - 1)}></span>`
+          : nothing
+      }
+      ${evs.length ? html`<span class="cal-dot"></span>` : nothing}
+    </button>`;
+  });
+}
+
+// The wear picker and the month are one template, the month kept in the page, hidden, while the picker
+// shows: Back shows it again instead of building it anew, and opening the picker takes nothing out of the
+// page but the tab bar. The month as last drawn stands in for it meanwhile.
+let lastMonth: TemplateResult | null = null;
+
+function calScreens(picker: unknown, month: unknown, hidden: boolean, tab: unknown): TemplateResult {
+  return html`${picker}<main class="cal" ?hidden=${hidden}>${month}</main>${tab}`;
+}
+
 export function vCalendar(): TemplateResult {
+  lastMonth = monthView();
+  warmPicker();
+  return calScreens(nothing, lastMonth, false, tabs(''));
+}
+
+/** The month grid, its summary and the selected day's panel: what the calendar's main element holds. */
+function monthView(sel: DayKey | '' = S.calDay || ''): TemplateResult {
   const start = calMonthStart();
   const days = monthDays(start);
   const byDay = wornByDay(days);
@@ -66,9 +139,7 @@ export function vCalendar(): TemplateResult {
   const lang = S.lang === 'en' ? 'en' : 'ar';
   const lead = leadingCells(start, lang);
   const fig = monthFigures(byDay);
-  const sel = S.calDay || '';
-  return html`<main class="cal">
-      <h1 class="title">${t('calendar')}</h1>
+  return html`<h1 class="title">${t('calendar')}</h1>
       <div class="cal-nav">
         <button type="button" class="icon-btn round" data-act="calMonth" data-k="-1" aria-label=${t('prevMonth')}>
           ${icon('back', 20)}
@@ -83,45 +154,12 @@ export function vCalendar(): TemplateResult {
           (d) => html`<div class="cal-wd" aria-hidden="true">${fmtDate(d, { weekday: 'narrow' })}</div>`,
         )}
         ${Array.from({ length: lead }, () => html`<div class="cal-pad"></div>`)}
-        ${days.map((day) => {
-          const worn = byDay.get(day) ?? [];
-          const dayEvs = evs.get(day) ?? [];
-          const cls = [
-            'cal-day',
-            day > today ? 'future' : '',
-            day === today ? 'today' : '',
-            day === sel ? 'sel' : '',
-          ]
-            .filter(Boolean)
-            .join(' ');
-          return html`<button
-            type="button"
-            class=${cls}
-            data-act="calDay"
-            data-k=${day}
-            aria-label=${dayLabel(day, worn, dayEvs)}
-            aria-pressed=${day === sel ? 'true' : 'false'}
-            aria-current=${day === today ? 'date' : 'false'}
-          >
-            ${worn.length ? cellPic(worn[0]) : nothing}
-            <span class="cal-num">${num(pdate(day).getDate())}</span>
-            ${
-              // Drawn by the stylesheet from the attribute: the count is already in the cell's label, and
-              // text of its own here would make the visible name differ from the spoken one.
-              worn.length > 1
-                ? html`<span class="cal-more" data-more=${'+' + num(worn.length - 1)}></span>`
-                : nothing
-            }
-            ${dayEvs.length ? html`<span class="cal-dot"></span>` : nothing}
-          </button>`;
-        })}
+        ${days.map((day) => dayCell(day, byDay.get(day) ?? [], evs.get(day) ?? [], today, sel))}
       </div>
       <p class="cal-sum">
         ${fig.days ? t('calSummary', { n: distinctPiecesTxt(fig.pieces), d: daysTxt(fig.days) }) : t('calEmpty')}
       </p>
-      ${sel ? calDayPanel(sel, today) : nothing}
-    </main>
-    ${tabs('')}`;
+      ${sel ? calDayPanel(sel, today) : nothing}`;
 }
 
 /** The selected day: its occasions, what was worn, and the buttons to log, repeat and share. */
@@ -196,9 +234,13 @@ export function vCalLog(): TemplateResult {
     S.view = 'calendar';
     return vCalendar();
   }
-  const count = S.items.filter((p) => pick[p.id]).length;
   // Archived pieces stay in the days they were worn on, but are not offered for new days.
   const offered = S.items.filter((p) => !isArchived(p) || pick[p.id]);
+  return calScreens(picker(day, pick, offered), lastMonth ?? nothing, true, nothing);
+}
+
+function picker(day: DayKey, pick: Record<string, boolean>, offered: readonly Piece[]): TemplateResult {
+  const count = S.items.filter((p) => pick[p.id]).length;
   return html`<main>
       ${header(t('calLogT', { day: fmtDate(day, DAY_MONTH) }), 'calendar')}
       ${
@@ -221,6 +263,28 @@ export function vCalLog(): TemplateResult {
     <div class="footer">
       <button type="button" class="btn btn-main" data-act="calSave">${t('saveN', { n: num(count) })}</button>
     </div>`;
+}
+
+// A template is parsed the first time it is drawn in a page. The month (with a day's panel) and the picker
+// are drawn once out of the page while the screen before them is idle, so the tap that opens them only
+// copies what is ready.
+const warmed = new Set<string>();
+
+function warm(name: string, tpl: () => unknown): void {
+  if (warmed.has(name) || !styled()) return;
+  warmed.add(name);
+  const run = () => draw(tpl(), document.createElement('div'));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+/** Gets the month ready to draw (the statistics screen leads to it). */
+export function warmMonth(): void {
+  warm('month', () => calScreens(nothing, monthView(dkey()), false, nothing));
+}
+
+function warmPicker(): void {
+  warm('picker', () => calScreens(picker(dkey(), {}, S.items.slice(0, 1)), nothing, true, nothing));
 }
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;

@@ -6,6 +6,7 @@ import { archivedItems, liveItems, S } from '../../model/state';
 import { countNoun, iname, L, money, num, t, wornTxt } from '../../model/text';
 import { icon, tabs } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
+import { warmMonth } from './calendar';
 import { declutterBanner } from './declutter';
 
 function pctText(pct: number): string {
@@ -28,6 +29,7 @@ function archiveSection(): TemplateResult | typeof nothing {
 }
 
 export function vStats(): TemplateResult {
+  warmMonth();
   const items = liveItems();
   const banner = html`<button type="button" class="banner" data-act="calendar">
     ${icon('history', 22)}<span>${t('calOpen')}</span>

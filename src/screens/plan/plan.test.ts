@@ -416,9 +416,14 @@ describe('wear calendar', () => {
       be.docs.set(`u1/${p.id}`, { user_id: 'u1', id: p.id, kind: 'item', data: { ...p } });
     run('calendar');
     run('calDay', { k: day });
+    const month = $('main.cal');
     $('[data-act="calLog"]')?.click();
     expect(S.view).toBe('calLog');
     expect(text($('.head-title'))).toBe('What did you wear on 15 March?');
+    // The month stays in the page under the picker, hidden, and the picker is the one main shown.
+    expect(month?.isConnected && month.hidden).toBe(true);
+    expect($$('main:not([hidden])')).toHaveLength(1);
+    expect($('main')?.contains($('.head-title'))).toBe(true);
     expect($$('[data-act="calToggle"]').map((b) => b.getAttribute('aria-pressed'))).toEqual([
       'true',
       'true',
@@ -439,6 +444,10 @@ describe('wear calendar', () => {
     expect((rows.get(dropped.id) as Piece).wears).toBe(1);
     expect((rows.get(added.id) as Piece).log).toEqual([day]);
     expect(S.view).toBe('calendar');
+    // The same month is shown again, with the day as saved.
+    expect($('main.cal')).toBe(month);
+    expect(month?.hidden).toBe(false);
+    expect($$('[data-act="calUnlog"]').map((b) => b.dataset.id)).toEqual([kept.id, added.id]);
   });
 
   it('removes one piece of a day with its × and wears a past day again today with Undo', () => {
