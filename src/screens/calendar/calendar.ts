@@ -115,22 +115,25 @@ function dayCell(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[], 
 }
 
 // The wear picker and the month are one template, the month kept in the page, hidden, while the picker
-// shows: Back shows it again instead of building it anew, and opening the picker takes nothing out of the
-// page but the tab bar. The month as last drawn stands in for it meanwhile.
-let lastMonth: TemplateResult | null = null;
+// shows: Back shows it again instead of building it anew, and opening the picker takes only the day's
+// panel and the tab bar out of the page. The panel goes: its list would have nothing to measure while
+// hidden.
+let monthShown = false;
+let hiddenMonth: TemplateResult | null = null;
 
 function calScreens(picker: unknown, month: unknown, hidden: boolean, tab: unknown): TemplateResult {
   return html`${picker}<main class="cal" ?hidden=${hidden}>${month}</main>${tab}`;
 }
 
 export function vCalendar(): TemplateResult {
-  lastMonth = monthView();
+  monthShown = true;
+  hiddenMonth = null;
   warmPicker();
-  return calScreens(nothing, lastMonth, false, tabs(''));
+  return calScreens(nothing, monthView(), false, tabs(''));
 }
 
 /** The month grid, its summary and the selected day's panel: what the calendar's main element holds. */
-function monthView(sel: DayKey | '' = S.calDay || ''): TemplateResult {
+function monthView(sel: DayKey | '' = S.calDay || '', panel = true): TemplateResult {
   const start = calMonthStart();
   const days = monthDays(start);
   const byDay = wornByDay(days);
@@ -159,7 +162,7 @@ function monthView(sel: DayKey | '' = S.calDay || ''): TemplateResult {
       <p class="cal-sum">
         ${fig.days ? t('calSummary', { n: distinctPiecesTxt(fig.pieces), d: daysTxt(fig.days) }) : t('calEmpty')}
       </p>
-      ${sel ? calDayPanel(sel, today) : nothing}`;
+      ${sel && panel ? calDayPanel(sel, today) : nothing}`;
 }
 
 /** The selected day: its occasions, what was worn, and the buttons to log, repeat and share. */
@@ -236,7 +239,8 @@ export function vCalLog(): TemplateResult {
   }
   // Archived pieces stay in the days they were worn on, but are not offered for new days.
   const offered = S.items.filter((p) => !isArchived(p) || pick[p.id]);
-  return calScreens(picker(day, pick, offered), lastMonth ?? nothing, true, nothing);
+  if (monthShown) hiddenMonth ??= monthView(S.calDay || '', false);
+  return calScreens(picker(day, pick, offered), hiddenMonth ?? nothing, true, nothing);
 }
 
 function picker(day: DayKey, pick: Record<string, boolean>, offered: readonly Piece[]): TemplateResult {
