@@ -1,5 +1,5 @@
 // The wear calendar: the month grid, the selected day's panel and the wear picker, with their actions.
-import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import {
@@ -37,13 +37,13 @@ import type { HandlerMap } from '../../shell/table';
 import { tickBadge } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 import { wearItems } from '../../shell/wear';
-import { styled } from '../../shell/wide';
 import { persist } from '../../store/sync';
+import { warm } from './warm';
 
 const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
-// The day's panel starts under the month: on a phone at most its first line of pieces shows at the first
-// paint, so the tap draws two lines and the list fills in after it.
-const PANEL_FIRST = 4;
+// The day's panel starts under the month: on a phone at most the top of its first line of pieces shows at
+// the first paint, so the tap draws that line and the list fills in after it.
+const PANEL_FIRST = 2;
 
 /** A day cell's small picture: the piece's photo filling the space, or a block of its colour. */
 function cellPic(it: Piece): TemplateResult {
@@ -267,19 +267,6 @@ function picker(day: DayKey, pick: Record<string, boolean>, offered: readonly Pi
     <div class="footer">
       <button type="button" class="btn btn-main" data-act="calSave">${t('saveN', { n: num(count) })}</button>
     </div>`;
-}
-
-// A template is parsed the first time it is drawn in a page. The month (with a day's panel) and the picker
-// are drawn once out of the page while the screen before them is idle, so the tap that opens them only
-// copies what is ready.
-const warmed = new Set<string>();
-
-function warm(name: string, tpl: () => unknown): void {
-  if (warmed.has(name) || !styled()) return;
-  warmed.add(name);
-  const run = () => draw(tpl(), document.createElement('div'));
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
 }
 
 /** Gets the month ready to draw (the statistics screen leads to it). */

@@ -2,8 +2,10 @@
 // screens or actions is wanted.
 import { calendarActions, vCalendar, vCalLog } from './calendar';
 import { vDeclutter } from './declutter';
-import { vStats } from './stats';
+import { vStats, warmStats } from './stats';
 
 export const views = { calendar: vCalendar, calLog: vCalLog, stats: vStats, declutter: vDeclutter };
 // The declutter list's actions are in the shell script already: Today shows its card.
 export const actions = calendarActions;
+
+warmStats();

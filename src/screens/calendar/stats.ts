@@ -8,6 +8,7 @@ import { icon, tabs } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
 import { warmMonth } from './calendar';
 import { declutterBanner } from './declutter';
+import { warm } from './warm';
 
 function pctText(pct: number): string {
   return num(Math.round(pct)) + (S.lang === 'ar' ? '٪' : '%');
@@ -26,6 +27,11 @@ function archiveSection(): TemplateResult | typeof nothing {
         ${icon('box', 18)}<span class="grow">${t('archiveT')}</span><span class="muted">${num(gone.length)}</span>
       </button>
     </div>`;
+}
+
+/** Gets the statistics ready to draw: a tab leads to them from every screen. */
+export function warmStats(): void {
+  warm('stats', vStats);
 }
 
 export function vStats(): TemplateResult {
