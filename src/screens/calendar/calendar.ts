@@ -114,26 +114,17 @@ function dayCell(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[], 
   });
 }
 
-// The wear picker and the month are one template, the month kept in the page, hidden, while the picker
-// shows: Back shows it again instead of building it anew, and opening the picker takes only the day's
-// panel and the tab bar out of the page. The panel goes: its list would have nothing to measure while
-// hidden.
-let monthShown = false;
-let hiddenMonth: TemplateResult | null = null;
-
-function calScreens(picker: unknown, month: unknown, hidden: boolean, tab: unknown): TemplateResult {
-  return html`${picker}<main class="cal" ?hidden=${hidden}>${month}</main>${tab}`;
+function calMain(month: TemplateResult, tab: unknown): TemplateResult {
+  return html`<main class="cal">${month}</main>${tab}`;
 }
 
 export function vCalendar(): TemplateResult {
-  monthShown = true;
-  hiddenMonth = null;
   warmPicker();
-  return calScreens(nothing, monthView(), false, tabs(''));
+  return calMain(monthView(), tabs(''));
 }
 
 /** The month grid, its summary and the selected day's panel: what the calendar's main element holds. */
-function monthView(sel: DayKey | '' = S.calDay || '', panel = true): TemplateResult {
+function monthView(sel: DayKey | '' = S.calDay || ''): TemplateResult {
   const start = calMonthStart();
   const days = monthDays(start);
   const byDay = wornByDay(days);
@@ -162,7 +153,7 @@ function monthView(sel: DayKey | '' = S.calDay || '', panel = true): TemplateRes
       <p class="cal-sum">
         ${fig.days ? t('calSummary', { n: distinctPiecesTxt(fig.pieces), d: daysTxt(fig.days) }) : t('calEmpty')}
       </p>
-      ${sel && panel ? calDayPanel(sel, today) : nothing}`;
+      ${sel ? calDayPanel(sel, today) : nothing}`;
 }
 
 /** The selected day: its occasions, what was worn, and the buttons to log, repeat and share. */
@@ -239,8 +230,7 @@ export function vCalLog(): TemplateResult {
   }
   // Archived pieces stay in the days they were worn on, but are not offered for new days.
   const offered = S.items.filter((p) => !isArchived(p) || pick[p.id]);
-  if (monthShown) hiddenMonth ??= monthView(S.calDay || '', false);
-  return calScreens(picker(day, pick, offered), hiddenMonth ?? nothing, true, nothing);
+  return picker(day, pick, offered);
 }
 
 function picker(day: DayKey, pick: Record<string, boolean>, offered: readonly Piece[]): TemplateResult {
@@ -271,11 +261,11 @@ function picker(day: DayKey, pick: Record<string, boolean>, offered: readonly Pi
 
 /** Gets the month ready to draw (the statistics screen leads to it). */
 export function warmMonth(): void {
-  warm('month', () => calScreens(nothing, monthView(dkey()), false, nothing));
+  warm('month', () => calMain(monthView(dkey()), nothing));
 }
 
 function warmPicker(): void {
-  warm('picker', () => calScreens(picker(dkey(), {}, S.items.slice(0, 1)), nothing, true, nothing));
+  warm('picker', () => picker(dkey(), {}, S.items.slice(0, 1)));
 }
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
