@@ -256,6 +256,29 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
     });
   }
 
+  /**
+   * Watches the page's compositor layers from now on. For the first element matching a selector: was it
+   * ever painted into a layer of its own, and is it in the latest frame that changed the layers.
+   */
+  async function layers(page: Page) {
+    const cdp = await page.context().newCDPSession(page);
+    let latest: { backendNodeId?: number }[] = [];
+    const ever = new Set<number>();
+    cdp.on('LayerTree.layerTreeDidChange', (e) => {
+      if (!e.layers) return;
+      latest = e.layers;
+      for (const l of latest) if (l.backendNodeId) ever.add(l.backendNodeId);
+    });
+    await cdp.send('DOM.enable');
+    await cdp.send('LayerTree.enable');
+    return async (sel: string) => {
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: sel });
+      const { backendNodeId: id } = (await cdp.send('DOM.describeNode', { nodeId })).node;
+      return { ever: ever.has(id), now: latest.some((l) => l.backendNodeId === id) };
+    };
+  }
+
   const boxes = (page: Page, sel: string) =>
     page.$$eval(sel, (els) =>
       els.map((e) => {
@@ -316,8 +339,11 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
     'the closet in %s: chips with counts, badges, search that keeps the caret',
     async (lang) => {
       const { page, errors } = await open(lang);
+      const layer = await layers(page);
       await page.click('.tabbar [data-view="closet"]');
       await page.waitForSelector('#closet-grid .grid-item');
+      // The entrance moves the screen on a layer of its own; once played, it is painted with the page.
+      await expect.poll(() => layer('main'), { timeout: 3000 }).toEqual({ ever: true, now: false });
       expect(await page.$$eval('#closet-grid .grid-item', (b) => b.length)).toBe(10);
       await shot(page, `closet-${lang}-360`);
       expect(await axe(page)).toEqual([]);

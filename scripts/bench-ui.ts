@@ -11,6 +11,7 @@
 //                                times each selector, disabled-by-default-devtools.timeline.invalidationTracking
 //                                says what made each style and layout pass)
 //   BENCH_RATES=4               (only these CPU slow-downs, comma-separated)
+//   BENCH_ONLY=cold             (only the cold starts, no taps)
 //   BENCH_INPUT=touch           (how a tap is given, see TAPS; two values, comma-separated, give each build
 //                               its own, the base first: `BENCH_INPUT=click,touch npm run bench:ui -- HEAD`
 //                               measures what the harness itself changes, on one build)
@@ -33,6 +34,7 @@ const RUNS = Number(process.env.BENCH_RUNS) || 6;
 const ROUND = 2;
 const RATES = process.env.BENCH_RATES?.split(',').map(Number) ?? [1, 4];
 const INPUTS = (process.env.BENCH_INPUT ?? 'click').split(',');
+const ONLY_COLD = process.env.BENCH_ONLY === 'cold';
 const BACKEND = /^\/(?:auth|rest|storage|functions)\/v1\//;
 const DAY = 86_400_000;
 
@@ -186,19 +188,56 @@ const PROBE = (TODAY_DRAWN: string) => {
      */
     todayDrawn: new Promise<number>((ok) => {
       const look = () => document.querySelector('main.sc-today .tile');
+      // The Long Animation Frames API's entries (frames of 50 ms or more, scripts in them of 5 ms or
+      // more; a cold start's first frame with Today, and the script's first run, are both): when the page's
+      // own script started running and how long that run took, and when the frame that first drew Today
+      // ended, before whatever tasks ran between it and the message below.
+      let seenAt = Number.NaN;
+      let scriptAt = Number.POSITIVE_INFINITY;
+      let run = Number.NaN;
+      let frameEnd = Number.NaN;
+      type Frame = PerformanceEntry & {
+        scripts?: { startTime: number; duration: number; sourceURL: string; invokerType: string }[];
+      };
+      new PerformanceObserver((l) => {
+        for (const f of l.getEntries() as Frame[]) {
+          if (f.startTime <= seenAt && seenAt <= f.startTime + f.duration)
+            frameEnd = f.startTime + f.duration;
+          // The earliest: entries need not come in the order of their frames.
+          for (const sc of f.scripts ?? [])
+            if (
+              sc.invokerType.endsWith('script') &&
+              sc.sourceURL.includes('/assets/') &&
+              sc.startTime < scriptAt
+            ) {
+              scriptAt = sc.startTime;
+              run = sc.duration;
+            }
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true } as PerformanceObserverInit);
       const seen = () =>
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
           ch.port1.onmessage = () => {
             const ms = performance.now();
-            console.debug(`${TODAY_DRAWN}${ms}`);
+            performance.mark('bench-today-drawn');
             ok(ms);
+            // The entries are handed over some time after their frames end: looked for for a second.
+            const say = (tries: number) => {
+              const first = performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN;
+              const script = frameEnd - (scriptAt < seenAt ? scriptAt : Number.NaN);
+              if (tries && Number.isNaN(first + script)) setTimeout(() => say(tries - 1), 50);
+              else
+                console.debug(`${TODAY_DRAWN}${JSON.stringify({ ms, frame: frameEnd, script, run, first })}`);
+            };
+            say(20);
           };
           ch.port2.postMessage(0);
         });
       const mo = new MutationObserver(() => {
         if (look()) {
           mo.disconnect();
+          seenAt = performance.now();
           seen();
         }
       });
@@ -437,15 +476,52 @@ async function openSite(
   };
 }
 
+/** A cold start's times, ms (see the probe's `todayDrawn`). */
+interface Cold {
+  /** From navigation to the message after the frame that first drew Today. */
+  ms: number;
+  /** From navigation to the end of that frame. */
+  frame: number;
+  /** From the page's script starting to the end of that frame. */
+  script: number;
+  /** The script's first run. */
+  run: number;
+  /** From navigation to the page's first paint. */
+  first: number;
+}
+
 interface Figures {
   steps: Map<string, Sample[]>;
   longs: Map<string, number[]>;
-  cold: number[];
+  cold: Cold[];
+}
+
+/** The trace's categories. */
+function traced(): string[] {
+  return [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'blink.user_timing',
+    // Kept traces carry the stacks of forced style and layout; BENCH_PROFILE=1 adds JS samples, which
+    // slow the page down.
+    ...(process.env.BENCH_SAVE_TRACE ? ['disabled-by-default-devtools.timeline.stack'] : []),
+    ...(process.env.BENCH_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    // More of Chromium's categories, for kept traces (each slows the page down).
+    ...(process.env.BENCH_CATS?.split(',') ?? []),
+  ];
 }
 
 /** One round on one build at one CPU rate: the cold starts, then every step RUNS times. */
 async function round(browser: Browser, site: Site, rate: number, runs: number): Promise<Figures> {
   const input = TAPS[site.input];
+  // BENCH_SAVE_TRACE=dir keeps each round's trace, and each cold start's, to open in the browser's
+  // performance panel (a traced start is slower than an untraced one).
+  const keep = process.env.BENCH_SAVE_TRACE;
+  const save = (trace: Buffer, what: string) => {
+    const file = join(keep ?? '', `ui-${site.label.replace(/\W+/g, '-')}-${what}-${Date.now()}.json`);
+    writeFileSync(file, trace);
+    console.error(`bench-ui: trace ${file}`);
+  };
   const ctx = await browser.newContext({
     viewport: { width: 360, height: 740 },
     locale: 'ar-EG',
@@ -477,12 +553,13 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
     await first.close();
 
     // Cold start: a new tab, backend held back, Today from the device copy.
-    const cold: number[] = [];
+    const cold: Cold[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await ctx.newPage();
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       site.gate.hold(true);
+      if (keep) await browser.startTracing(page, { categories: traced() });
       // Waiting in the page (waitForFunction, evaluate) would run the harness's own script there while
       // the app starts: tens of milliseconds at 4×. The probe says the figure on the console instead.
       const said = page.waitForEvent('console', {
@@ -490,10 +567,12 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
         timeout: 60_000,
       });
       await page.goto(`${site.url}/`, { waitUntil: 'commit' });
-      cold.push(Number((await said).text().slice(TODAY_DRAWN.length)));
+      cold.push(JSON.parse((await said).text().slice(TODAY_DRAWN.length)) as Cold);
       site.gate.hold(false);
+      if (keep) save(await browser.stopTracing(), `${rate}x-cold`);
       await page.close();
     }
+    if (ONLY_COLD) return { steps: new Map(), longs: new Map(), cold };
 
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
@@ -502,19 +581,7 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const steps = new Map<string, Sample[]>();
-    await browser.startTracing(page, {
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-        // Kept traces carry the stacks of forced style and layout; BENCH_PROFILE=1 adds JS samples, which
-        // slow the page down.
-        ...(process.env.BENCH_SAVE_TRACE ? ['disabled-by-default-devtools.timeline.stack'] : []),
-        ...(process.env.BENCH_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
-        // More of Chromium's categories, for kept traces (each slows the page down).
-        ...(process.env.BENCH_CATS?.split(',') ?? []),
-      ],
-    });
+    await browser.startTracing(page, { categories: traced() });
     const by = input.tap(page, cdp);
     for (let run = 0; run < runs; run++) {
       for (const s of STEPS) {
@@ -534,13 +601,7 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
       await page.waitForSelector('main.sc-today');
     }
     const trace = await browser.stopTracing();
-    // BENCH_SAVE_TRACE=dir keeps each round's trace, to open in the browser's performance panel.
-    const keep = process.env.BENCH_SAVE_TRACE;
-    if (keep) {
-      const file = join(keep, `ui-${site.label.replace(/\W+/g, '-')}-${rate}x-${Date.now()}.json`);
-      writeFileSync(file, trace);
-      console.error(`bench-ui: trace ${file}`);
-    }
+    if (keep) save(trace, `${rate}x`);
     const longs = longestTasks(trace);
     return { steps, longs, cold };
   } finally {
@@ -555,26 +616,48 @@ const med = (xs: number[]) => {
 
 function report(rate: number, sites: Site[], figs: Figures[]): void {
   const head = sites.map((s) => s.label.padStart(37)).join('');
-  console.log(`\nCPU ${rate}× — tap → paint · Event Timing median · longest task (min median max)`);
-  console.log(`  ${''.padEnd(32)}${head}`);
-  const col = (f: Figures, name: string) => {
-    const xs = f.steps.get(name) ?? [];
-    const lt = f.longs.get(name) ?? [0];
-    return `${stats(xs.map((x) => x.ms))} ·${med(xs.map((x) => x.et))
-      .toFixed(0)
-      .padStart(4)} ·${med(lt).toFixed(0).padStart(4)}`;
+  // A figure some starts could not give (JSON carries NaN as null) counts only the starts that gave it.
+  const some = (xs: (number | null)[]) => {
+    const ok = xs.filter((x): x is number => Number.isFinite(x));
+    if (!ok.length) return 'none';
+    return ok.length < xs.length ? `(${ok.length} of ${xs.length}) ${stats(ok)}` : stats(ok);
   };
-  for (const s of STEPS)
-    console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(37)).join('')}`);
-  const summary = (f: Figures) => {
-    const meds = STEPS.map((s) => med((f.steps.get(s.name) ?? []).map((x) => x.ms)));
-    const longest = Math.max(...[...f.longs.values()].flat());
-    return `medians ${Math.min(...meds).toFixed(0)}–${Math.max(...meds).toFixed(0)}, task ≤ ${longest.toFixed(0)}`;
-  };
-  console.log(`  ${'every interaction'.padEnd(32)}${figs.map((f) => summary(f).padStart(37)).join('')}`);
-  console.log(
-    `  ${'cold start, Today from device'.padEnd(32)}${figs.map((f) => stats(f.cold).padStart(37)).join('')}`,
-  );
+  const cold = (name: string, of: (c: Cold) => number | null) =>
+    console.log(`  ${name.padEnd(32)}${figs.map((f) => some(f.cold.map(of)).padStart(37)).join('')}`);
+  if (ONLY_COLD) {
+    console.log(`\nCPU ${rate}× — cold start (min median max)`);
+    console.log(`  ${''.padEnd(32)}${head}`);
+  } else {
+    console.log(`\nCPU ${rate}× — tap → paint · Event Timing median · longest task (min median max)`);
+    console.log(`  ${''.padEnd(32)}${head}`);
+    const col = (f: Figures, name: string) => {
+      const xs = f.steps.get(name) ?? [];
+      const lt = f.longs.get(name) ?? [0];
+      return `${stats(xs.map((x) => x.ms))} ·${med(xs.map((x) => x.et))
+        .toFixed(0)
+        .padStart(4)} ·${med(lt).toFixed(0).padStart(4)}`;
+    };
+    for (const s of STEPS)
+      console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(37)).join('')}`);
+    const summary = (f: Figures) => {
+      const meds = STEPS.map((s) => med((f.steps.get(s.name) ?? []).map((x) => x.ms)));
+      const longest = Math.max(...[...f.longs.values()].flat());
+      return `medians ${Math.min(...meds).toFixed(0)}–${Math.max(...meds).toFixed(0)}, task ≤ ${longest.toFixed(0)}`;
+    };
+    console.log(`  ${'every interaction'.padEnd(32)}${figs.map((f) => summary(f).padStart(37)).join('')}`);
+  }
+  cold('cold start, Today from device', (c) => c.ms);
+  // The same start to the end of the frame that drew Today: without the tasks that happen to run
+  // between that frame and the probe's message (the app's own work after its first paint, the engine
+  // writing its code cache on a context's first start, …).
+  cold("  to the end of Today's frame", (c) => c.frame);
+  // That, counted from the moment the page's script begins to run: without the navigation, the page's
+  // parse and first paint and the script's fetch; what the app's code and its first drawing cost.
+  cold('  from the script starting', (c) => c.script);
+  cold("    of which the script's first run", (c) => c.run);
+  // The page's first paint: the start-up picture, painted before the script runs (unless the script
+  // comes first, and then it is Today); what the page costs here before any of the app's code.
+  cold("  the page's first paint", (c) => c.first);
 }
 
 async function main(): Promise<void> {

@@ -240,6 +240,23 @@ describe('render', () => {
     go('closet');
     expect(main().classList.contains('enter')).toBe(true);
 
+    // Its end takes the class off (a finished transform would keep the screen on a layer of its own);
+    // an animation inside the screen ending does not.
+    const end = (el: Element, name: string) =>
+      el.dispatchEvent(Object.assign(new Event('animationend', { bubbles: true }), { animationName: name }));
+    const inner = main().appendChild(document.createElement('span'));
+    end(inner, 'enter');
+    end(main(), 'fade-in');
+    expect(main().classList.contains('enter')).toBe(true);
+    end(main(), 'enter');
+    expect(main().classList.contains('enter')).toBe(false);
+    // The same element shown as a new screen plays the entrance again.
+    const kept = main();
+    VIEWS.stats = VIEWS.closet;
+    go('stats');
+    expect(main()).toBe(kept);
+    expect(main().classList.contains('enter')).toBe(true);
+
     vi.spyOn(window, 'matchMedia').mockImplementation(
       (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList,
     );

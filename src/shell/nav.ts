@@ -206,12 +206,28 @@ function reducedMotion(): boolean {
 // The last screen element given the entrance: lit keeps the element when the next screen shares its
 // template, and then the running animation is rewound instead of the class being re-added.
 let entered: WeakRef<Element> | null = null;
+// Screens that take the class off when their entrance ends.
+const ending = new WeakSet<Element>();
+
+// A transform animation that stays in effect keeps the screen on a compositor layer of its own, and
+// every later frame (a chip, a month, a keystroke) then paints and commits that layer and the bars
+// above it. Taking the class off at the end drops the layer; the next entrance adds it again.
+function ended(ev: Event): void {
+  const a = ev as AnimationEvent;
+  if (a.animationName === 'enter' && a.target === a.currentTarget)
+    (a.currentTarget as Element).classList.remove('enter');
+}
 
 /**
  * Plays the entrance on a new screen. Never by reading a layout property to restart it: on a long list
  * that forced layout costs more than the whole drawing.
  */
 function enter(main: Element): void {
+  if (!ending.has(main)) {
+    ending.add(main);
+    main.addEventListener('animationend', ended);
+    main.addEventListener('animationcancel', ended);
+  }
   if (entered?.deref() !== main || !main.classList.contains('enter')) {
     entered = new WeakRef(main);
     main.classList.add('enter');
