@@ -373,15 +373,27 @@ describe('wear calendar', () => {
   it.each([
     [
       'a second piece worn that day',
-      (_a: Piece, b: Piece) => void (b.log = ['2026-03-05']),
+      (_a: Piece, b: Piece) => {
+        b.log = ['2026-03-05'];
+      },
       'white',
       '+1',
       false,
     ],
-    ['its first piece recoloured', (a: Piece) => void (a.color = 'burgundy'), 'burgundy', null, false],
+    [
+      'its first piece recoloured',
+      (a: Piece) => {
+        a.color = 'burgundy';
+      },
+      'burgundy',
+      null,
+      false,
+    ],
     [
       'an occasion that day',
-      () => void (S.events = [occasion({ date: '2026-03-05', title: 'Aunt' })]),
+      () => {
+        S.events = [occasion({ date: '2026-03-05', title: 'Aunt' })];
+      },
       'white',
       null,
       true,
