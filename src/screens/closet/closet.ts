@@ -122,12 +122,9 @@ export function renderClosetGrid(): void {
 
 function filterChips(): TemplateResult {
   const items = liveItems();
-  // Counted in one pass: a chip's tap draws them all again.
-  const counts = new Map<string, number>();
-  for (const p of items) counts.set(p.cat, (counts.get(p.cat) ?? 0) + 1);
   const chips = [chip(`${t('all')} (${num(items.length)})`, S.cat === 'all', 'cat', { k: 'all' }, 'ink')];
   for (const c of CATS) {
-    const n = counts.get(c.k) ?? 0;
+    const n = items.filter((p) => p.cat === c.k).length;
     if (n) chips.push(chip(`${L(c)} (${num(n)})`, S.cat === c.k, 'cat', { k: c.k }, 'ink'));
   }
   if (items.some(isLongUnworn))
