@@ -46,7 +46,20 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
     }));
 
   it('starts in Arabic right to left, and in English left to right once chosen; signed out, sign-in follows', async () => {
-    const { page, errors } = await open();
+    // What the page holds when it is set in its faces.
+    const { page, errors } = await open((p) =>
+      p.addInitScript(() => {
+        new MutationObserver((_, obs) => {
+          const root = document.documentElement;
+          if (!root || root.classList.contains('faces-later')) return;
+          obs.disconnect();
+          (window as unknown as { atFaces: unknown }).atFaces = {
+            signIn: !!document.querySelector('#app main.auth h1'),
+            started: [...document.fonts].filter((f) => f.status !== 'unloaded').length,
+          };
+        }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
+      }),
+    );
     await page.waitForSelector('#app main.auth .brand');
     expect(await lookOf(page)).toMatchObject({ lang: 'ar', dir: 'rtl', title: 'ويفورا', brand: 'ويفورا' });
     // The four containers of the shell page are there, the three overlays closed.
@@ -57,12 +70,15 @@ describe.skipIf(!HAS_CHROMIUM)('the app at the local server', () => {
     ).toEqual([true, true]);
     expect(await page.getAttribute('#toast', 'aria-live')).toBe('polite');
 
-    // The faces come from our own origin.
-    await page.evaluate(() => document.fonts.ready);
-    const faces = await page.evaluate(() =>
-      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+    // A first visit: the sign-in screen is drawn before any face is fetched, then the faces come in, from
+    // our own origin.
+    await page.waitForFunction(() =>
+      [...document.fonts].some((f) => f.family.includes('Noto Kufi Arabic') && f.status === 'loaded'),
     );
-    expect(faces.some((f) => f.includes('Noto Kufi Arabic'))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { atFaces: unknown }).atFaces)).toEqual({
+      signIn: true,
+      started: 0,
+    });
 
     await page.evaluate(() => localStorage.setItem('wevora-lang', 'en'));
     await page.reload();

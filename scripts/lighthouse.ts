@@ -2,7 +2,8 @@
 // `npm test`): prints whether Chromium finds the app installable and the four category scores, for the
 // mobile and the desktop settings, each the median of three runs (LH_RUNS). Uses the installed Chromium
 // (CHROME_PATH or /usr/bin/chromium).
-//   npm run lighthouse -- main   (the build of a commit first, in the same run)
+//   npm run lighthouse -- main   (the build of a commit first, in the same run; several commits: each in turn)
+//   LH_FORMS=mobile audits one form only.
 //   LH_SAVE=dir keeps the last run of each form as a JSON report.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,12 +44,17 @@ async function audit(label: string, dist: string, exe: string): Promise<void> {
     const errs = installabilityErrors.map((e) => e.errorId);
     console.log(`${label}: installable: ${errs.length ? `no (${errs.join(', ')})` : 'yes'}`);
 
-    for (const [form, config] of [
+    const forms = [
       ['mobile', undefined],
       ['desktop', desktopConfig],
-    ] as const) {
+    ] as const;
+    for (const [form, config] of forms.filter(
+      ([f]) => !process.env.LH_FORMS || process.env.LH_FORMS.includes(f),
+    )) {
       const scores = new Map<string, number[]>(CATEGORIES.map((c) => [c, []]));
       const fcp: number[] = [];
+      const lcp: number[] = [];
+      const cls: number[] = [];
       let last: Awaited<ReturnType<typeof lighthouse>>;
       for (let i = 0; i < RUNS; i++) {
         last = await lighthouse(
@@ -59,13 +65,16 @@ async function audit(label: string, dist: string, exe: string): Promise<void> {
         const cats = last?.lhr.categories ?? {};
         for (const c of CATEGORIES) scores.get(c)?.push(Math.round((cats[c]?.score ?? 0) * 100));
         fcp.push(last?.lhr.audits['first-contentful-paint']?.numericValue ?? 0);
+        lcp.push(last?.lhr.audits['largest-contentful-paint']?.numericValue ?? 0);
+        cls.push(last?.lhr.audits['cumulative-layout-shift']?.numericValue ?? 0);
       }
       const line = CATEGORIES.map((c) => {
         const xs = scores.get(c) ?? [];
         return `${c} ${median(xs)} (${Math.min(...xs)}–${Math.max(...xs)})`;
       }).join(', ');
       console.log(
-        `${label}: ${form}, median of ${RUNS}: ${line}; first contentful paint ${(median(fcp) / 1000).toFixed(2)} s`,
+        `${label}: ${form}, median of ${RUNS}: ${line}; first contentful paint ${(median(fcp) / 1000).toFixed(2)} s, ` +
+          `largest ${(median(lcp) / 1000).toFixed(2)} s, layout shift ${median(cls).toFixed(3)}`,
       );
       // Where the time goes (last run): the opportunities Lighthouse estimates to save any.
       const result = last;
@@ -102,9 +111,8 @@ async function audit(label: string, dist: string, exe: string): Promise<void> {
 async function main(): Promise<void> {
   const exe = chromiumPath();
   if (!exe) throw new Error('no Chromium found (set CHROME_PATH)');
-  // `npm run lighthouse -- <ref>` audits the build of that commit first, in the same run.
-  const ref = process.argv[2];
-  const builds = ref ? [ref, undefined] : [undefined];
+  // `npm run lighthouse -- <ref>…` audits the builds of those commits first, in the same run.
+  const builds = [...process.argv.slice(2), undefined];
   for (const r of builds) {
     const dist = mkdtempSync(join(tmpdir(), 'wevora-lh-'));
     try {

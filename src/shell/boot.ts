@@ -10,7 +10,7 @@ import { getClient, whenClient } from '../store/client';
 import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
-import { askFaces } from './faces';
+import { askFaces, facesAtStart } from './faces';
 import { forgetAsked, land, standingIn, takeAddress } from './landing';
 import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
@@ -115,6 +115,8 @@ export async function boot(): Promise<void> {
   // The start-up screen, unless a first screen was drawn just now: drawing it first would cost a
   // drawing the user never sees.
   if (S.view === 'boot') render();
+  // The page's own faces: at once where the device has them, else once this first screen is painted.
+  facesAtStart();
 
   const sb = getClient() ?? (await whenClient());
   if (!sb) {
