@@ -9,6 +9,7 @@ import { vBoot } from '../shell/chrome';
 import { LATER, lateFailed, VIEWS, type ViewFn } from '../shell/nav';
 import { seams } from '../shell/seams';
 import { A, type HandlerMap, setLater } from '../shell/table';
+import { whenIdle } from '../shell/warm';
 
 Object.assign(VIEWS, {
   boot: vBoot,
@@ -21,6 +22,8 @@ interface Family {
   actions: HandlerMap;
   /** The family's own versions of the shell's entries into it (see below). */
   seams?: Partial<typeof seams>;
+  /** Screens drawn once out of sight when the page is idle, each in an idle moment of its own. */
+  warmUps?: (() => void)[];
 }
 
 const FAMILIES = {
@@ -70,6 +73,7 @@ export function family<F extends FamilyName>(name: F): Promise<Loaded<F>> {
         for (const [k, v] of Object.entries(m.views) as [ViewName, ViewFn][]) VIEWS[k] ??= v;
         for (const [k, h] of Object.entries(m.actions as HandlerMap)) A[k] ??= h;
         if ('seams' in m) Object.assign(seams, m.seams);
+        if ('warmUps' in m) for (const w of m.warmUps) whenIdle(w);
         arrived.add(name);
         if (arrived.size === Object.keys(FAMILIES).length) setLater(null);
         return m;

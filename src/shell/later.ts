@@ -7,6 +7,9 @@ import { AsyncDirective, directive } from 'lit-html/async-directive.js';
 import { afterPaint } from './frame';
 import { styled } from './wide';
 
+/** Set while a screen is drawn out of sight (warm.ts): its later parts are drawn at once, for their templates. */
+export const outOfSight = { on: false };
+
 class Later extends AsyncDirective {
   private shown = false;
   private queued = false;
@@ -14,7 +17,7 @@ class Later extends AsyncDirective {
 
   render(content: unknown): unknown {
     this.content = content;
-    if (this.shown || !styled()) return content;
+    if (this.shown || !styled() || outOfSight.on) return content;
     if (!this.queued) {
       this.queued = true;
       afterPaint(() => {

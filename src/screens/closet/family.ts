@@ -1,4 +1,6 @@
 // The closet family as one chunk: loaded the first time one of its screens or actions is wanted.
+import { liveItems } from '../../model/state';
+import { warm } from '../../shell/warm';
 import { vArchive } from './archive';
 import { renderClosetGrid, vCloset } from './closet';
 import { closetActions } from './handlers';
@@ -7,3 +9,11 @@ import { vItem } from './item';
 export const views = { closet: vCloset, archive: vArchive, item: vItem };
 export const actions = closetActions;
 export const seams = { renderGrid: renderClosetGrid };
+/** Drawn once out of sight while the page is idle (see warm.ts): the closet, and a piece's page. */
+export const warmUps = [
+  () => warm(vCloset),
+  () => {
+    const p = liveItems()[0];
+    if (p) warm(vItem, { itemId: p.id });
+  },
+];

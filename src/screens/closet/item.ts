@@ -43,7 +43,8 @@ function fact(label: string, value: string): TemplateResult {
 const SEASONS = ['all', 'summer', 'winter'] as const;
 
 export function vItem(): TemplateResult {
-  askCutAvailable();
+  // Only for the screen on show, not for a drawing out of sight (warm.ts).
+  if (S.view === 'item') askCutAvailable();
   const p = byId(S.itemId);
   if (!p) {
     // The piece is gone (deleted, or an old history entry): the closet stands in.
