@@ -38,7 +38,6 @@ import { tickBadge } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 import { wearItems } from '../../shell/wear';
 import { persist } from '../../store/sync';
-import { warm } from './warm';
 
 const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
 // The day's panel starts under the month: on a phone at most the top of its first line of pieces shows at
@@ -114,17 +113,7 @@ function dayCell(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[], 
   });
 }
 
-function calMain(month: TemplateResult, tab: unknown): TemplateResult {
-  return html`<main class="cal">${month}</main>${tab}`;
-}
-
 export function vCalendar(): TemplateResult {
-  warmPicker();
-  return calMain(monthView(), tabs(''));
-}
-
-/** The month grid, its summary and the selected day's panel: what the calendar's main element holds. */
-function monthView(sel: DayKey | '' = S.calDay || ''): TemplateResult {
   const start = calMonthStart();
   const days = monthDays(start);
   const byDay = wornByDay(days);
@@ -133,7 +122,9 @@ function monthView(sel: DayKey | '' = S.calDay || ''): TemplateResult {
   const lang = S.lang === 'en' ? 'en' : 'ar';
   const lead = leadingCells(start, lang);
   const fig = monthFigures(byDay);
-  return html`<h1 class="title">${t('calendar')}</h1>
+  const sel = S.calDay || '';
+  return html`<main class="cal">
+      <h1 class="title">${t('calendar')}</h1>
       <div class="cal-nav">
         <button type="button" class="icon-btn round" data-act="calMonth" data-k="-1" aria-label=${t('prevMonth')}>
           ${icon('back', 20)}
@@ -153,7 +144,9 @@ function monthView(sel: DayKey | '' = S.calDay || ''): TemplateResult {
       <p class="cal-sum">
         ${fig.days ? t('calSummary', { n: distinctPiecesTxt(fig.pieces), d: daysTxt(fig.days) }) : t('calEmpty')}
       </p>
-      ${sel ? calDayPanel(sel, today) : nothing}`;
+      ${sel ? calDayPanel(sel, today) : nothing}
+    </main>
+    ${tabs('')}`;
 }
 
 /** The selected day: its occasions, what was worn, and the buttons to log, repeat and share. */
@@ -228,13 +221,9 @@ export function vCalLog(): TemplateResult {
     S.view = 'calendar';
     return vCalendar();
   }
+  const count = S.items.filter((p) => pick[p.id]).length;
   // Archived pieces stay in the days they were worn on, but are not offered for new days.
   const offered = S.items.filter((p) => !isArchived(p) || pick[p.id]);
-  return picker(day, pick, offered);
-}
-
-function picker(day: DayKey, pick: Record<string, boolean>, offered: readonly Piece[]): TemplateResult {
-  const count = S.items.filter((p) => pick[p.id]).length;
   return html`<main>
       ${header(t('calLogT', { day: fmtDate(day, DAY_MONTH) }), 'calendar')}
       ${
@@ -257,15 +246,6 @@ function picker(day: DayKey, pick: Record<string, boolean>, offered: readonly Pi
     <div class="footer">
       <button type="button" class="btn btn-main" data-act="calSave">${t('saveN', { n: num(count) })}</button>
     </div>`;
-}
-
-/** Gets the month ready to draw (the statistics screen leads to it). */
-export function warmMonth(): void {
-  warm('month', () => calMain(monthView(dkey()), nothing));
-}
-
-function warmPicker(): void {
-  warm('picker', () => picker(dkey(), {}, S.items.slice(0, 1)));
 }
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;

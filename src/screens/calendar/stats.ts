@@ -6,9 +6,7 @@ import { archivedItems, liveItems, S } from '../../model/state';
 import { countNoun, iname, L, money, num, t, wornTxt } from '../../model/text';
 import { icon, tabs } from '../../shell/chrome';
 import { tile } from '../../shell/tile';
-import { warmMonth } from './calendar';
 import { declutterBanner } from './declutter';
-import { warm } from './warm';
 
 function pctText(pct: number): string {
   return num(Math.round(pct)) + (S.lang === 'ar' ? '٪' : '%');
@@ -29,13 +27,7 @@ function archiveSection(): TemplateResult | typeof nothing {
     </div>`;
 }
 
-/** Gets the statistics ready to draw: a tab leads to them from every screen. */
-export function warmStats(): void {
-  warm('stats', vStats);
-}
-
 export function vStats(): TemplateResult {
-  warmMonth();
   const items = liveItems();
   const banner = html`<button type="button" class="banner" data-act="calendar">
     ${icon('history', 22)}<span>${t('calOpen')}</span>
