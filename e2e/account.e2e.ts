@@ -313,10 +313,16 @@ describe.skipIf(!HAS_CHROMIUM)('the account', () => {
 
   it("Google without a configured provider is not offered; its refused return is told in the app's words", async () => {
     const tab = await newTab(browser);
+    const asked: string[] = [];
+    tab.page.on('request', (r) => {
+      if (r.url().includes('/auth/v1/settings')) asked.push(r.url());
+    });
     await tab.page.goto(`${bare.url}/`);
     await tab.page.waitForSelector('main.auth');
-    await tab.page.waitForFunction(() => !document.querySelector('[data-act=google]'));
+    // The shell page says so: the screen is drawn without the button from the start, nothing asked.
+    expect(await tab.page.$('[data-act=google]')).toBeNull();
     expect(await tab.page.isVisible('main.auth .or')).toBe(false);
+    expect(asked).toEqual([]);
     // A provider's refusal coming back in the address reads in Arabic, not in the service's English.
     await tab.page.goto(
       `${bare.url}/?error=validation_failed&error_description=Unsupported+provider%3A+provider+is+not+enabled`,

@@ -57,6 +57,7 @@ describe('the built app', () => {
         AUTH_URL: t.url,
         APP_URL: t.url,
         SUPPORT_EMAIL: 'help@example.test',
+        GOOGLE: 'off',
       });
     },
   );
@@ -217,7 +218,10 @@ describe('settings for another backend', () => {
       SUPA_URL: 'https://wevora.example',
       SUPA_KEY: 'local-anon',
       AUTH_URL: 'https://wevora.example',
+      GOOGLE: 'off',
     });
+    const google = { GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' };
+    expect(appSettings(readConfig({ ...google }), 'local-anon').GOOGLE).toBe('on');
     const hosted = appSettings(
       readConfig({
         SITE_URL: 'https://wevora.example',
@@ -231,6 +235,8 @@ describe('settings for another backend', () => {
       SUPA_KEY: 'pk',
       APP_URL: 'https://wevora.example',
     });
+    // What another backend offers is its own to say.
+    expect(hosted).not.toHaveProperty('GOOGLE');
     expect(appSettings(readConfig({ SUPA_URL: 'https://abcd.supabase.co' }), 'local-anon').SUPA_KEY).toBe('');
   });
 });

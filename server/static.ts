@@ -8,6 +8,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Context } from 'hono';
 import { inNotApp } from '../src/platform/routes';
 import { NO_SUPPORT, SUPPORT_MARK, withSupportAddress } from '../src/platform/support';
+import { readAuthSettings } from './auth/settings';
 import type { ServerConfig } from './config';
 
 const TYPES: Record<string, string> = {
@@ -51,6 +52,9 @@ export function appSettings(config: ServerConfig, anonKey: string): Record<strin
     const v = config.env[k];
     if (v) out[k] = v;
   }
+  // Whether this server, as the app's backend, offers Google sign-in: the sign-in screen is drawn right
+  // the first time instead of losing the button (and moving the form) once an answer arrives.
+  if (!config.env.SUPA_URL) out.GOOGLE = readAuthSettings(config).google ? 'on' : 'off';
   return out;
 }
 

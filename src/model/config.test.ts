@@ -83,6 +83,7 @@ describe('resolveSettings', () => {
     NATIVE_AUTH_URL: `${v}-native`,
     SUPPORT_EMAIL: `${v}@mail`,
     ORT_BASE: `${v}-ort/`,
+    GOOGLE: v === 'build' ? 'on' : 'off',
   });
 
   it('takes build-time values over the injected block', () => {
@@ -95,6 +96,7 @@ describe('resolveSettings', () => {
       NATIVE_AUTH_URL: 'build-native',
       SUPPORT_EMAIL: 'build@mail',
       ORT_BASE: 'build-ort/',
+      GOOGLE: 'on',
     });
   });
 
@@ -105,6 +107,7 @@ describe('resolveSettings', () => {
       SUPA_URL: 'block-supa',
       SUPA_KEY: 'block-key',
       AUTH_URL: 'https://site.example',
+      GOOGLE: 'off',
     });
   });
 
@@ -117,6 +120,7 @@ describe('resolveSettings', () => {
       NATIVE_AUTH_URL: DEFAULT_NATIVE_AUTH_URL,
       SUPPORT_EMAIL: '',
       ORT_BASE: origin + '/ort/',
+      GOOGLE: '',
     });
   });
 

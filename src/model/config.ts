@@ -13,6 +13,7 @@ export const SETTING_NAMES = [
   'NATIVE_AUTH_URL',
   'SUPPORT_EMAIL',
   'ORT_BASE',
+  'GOOGLE',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -33,6 +34,7 @@ function buildTime(): PartialSettings {
     NATIVE_AUTH_URL: env.VITE_NATIVE_AUTH_URL,
     SUPPORT_EMAIL: env.VITE_SUPPORT_EMAIL,
     ORT_BASE: env.VITE_ORT_BASE,
+    GOOGLE: env.VITE_GOOGLE,
   };
 }
 
@@ -86,6 +88,8 @@ export function resolveSettings({ build, block, origin, native }: SettingsInput)
     NATIVE_AUTH_URL: pick('NATIVE_AUTH_URL') || DEFAULT_NATIVE_AUTH_URL,
     SUPPORT_EMAIL: pick('SUPPORT_EMAIL'),
     ORT_BASE: withSlash(ortBase),
+    // "on" or "off" where the deployment says whether the backend offers Google sign-in; else asked.
+    GOOGLE: pick('GOOGLE'),
   };
 }
 
@@ -144,6 +148,7 @@ export const APP_URL = settings.APP_URL;
 export const NATIVE_AUTH_URL = settings.NATIVE_AUTH_URL;
 export const SUPPORT_EMAIL = settings.SUPPORT_EMAIL;
 export const ORT_BASE = settings.ORT_BASE;
+export const GOOGLE = settings.GOOGLE;
 
 /** Where the data attributions link: the forecast provider's licence, the place search's map data. */
 export const MET_CREDIT_URL = 'https://api.met.no/doc/License';

@@ -265,6 +265,25 @@ describe('Google', () => {
     }
   });
 
+  it.each([
+    ['off', false],
+    ['on', true],
+  ])('settings that say Google is %s: nothing is asked, the button is offered: %s', async (hint, shown) => {
+    setClient(fakeAuth().client);
+    S.googleOff = undefined;
+    S.view = 'auth';
+    S.session = null;
+    const fetchMock = vi.spyOn(globalThis, 'fetch');
+    try {
+      await loadProviders(hint);
+      render();
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(!!q('[data-act=google]')).toBe(shown);
+    } finally {
+      fetchMock.mockRestore();
+    }
+  });
+
   it("a refused sign-in address is a toast in the app's words", async () => {
     const { client } = fakeAuth();
     (client.auth as unknown as Record<string, unknown>).signInWithOAuth = async () => ({

@@ -2,7 +2,7 @@
 // confirmation e-mail, the password reset, signing out and deleting the account.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { APP_URL, AUTH_URL, NATIVE, NATIVE_AUTH_URL, SUPA_KEY, SUPA_URL } from '../../model/config';
+import { APP_URL, AUTH_URL, GOOGLE, NATIVE, NATIVE_AUTH_URL, SUPA_KEY, SUPA_URL } from '../../model/config';
 import { S, type Session } from '../../model/state';
 import { num, t } from '../../model/text';
 import { T, type TKey } from '../../model/tr';
@@ -148,9 +148,14 @@ function emailField(): TemplateResult {
 let providersAsked = false;
 
 /** Asks the sign-in service once which providers it offers; Google's button goes when it is not set up.
- * Without an answer the button stays, and a failed attempt says so in the app's words. */
-export async function loadProviders(): Promise<void> {
+ * Without an answer the button stays, and a failed attempt says so in the app's words. Where the settings
+ * already say (`hint`), nothing is asked: the screen is drawn right at once. */
+export async function loadProviders(hint: string = GOOGLE): Promise<void> {
   if (!hasBackend()) return;
+  if (hint === 'on' || hint === 'off') {
+    S.googleOff = hint === 'off';
+    return;
+  }
   try {
     const r = await fetch(`${SUPA_URL}/auth/v1/settings`, { headers: { apikey: SUPA_KEY } });
     if (!r.ok) return;
