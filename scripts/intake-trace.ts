@@ -16,8 +16,18 @@ type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid
 // both are recorded, one is nested in the other.
 const TASKS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
-/** The longest task on the marks' thread inside each start/end pair of marks named `prefix…`, in ms. */
-export function longestBetween(trace: Buffer, prefix: string): number[] {
+/** What the marks' thread did inside one start/end pair of marks, in ms. */
+export interface TaskSpan {
+  /** The longest task. */
+  longest: number;
+  /** All its tasks together. */
+  busy: number;
+  /** How many tasks took more than 16 ms. */
+  over16: number;
+}
+
+/** The tasks on the marks' thread inside each start/end pair of marks named `prefix…`. */
+export function tasksBetween(trace: Buffer, prefix: string): TaskSpan[] {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Ev[] };
   const marks = traceEvents
     .filter((e) => e.name === `${prefix}-start` || e.name === `${prefix}-end`)
@@ -27,18 +37,31 @@ export function longestBetween(trace: Buffer, prefix: string): number[] {
   const tasks = traceEvents
     .filter((e) => TASKS.has(e.name) && e.ph === 'X' && e.pid === pid && e.tid === tid)
     .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const);
-  const out: number[] = [];
+  const out: TaskSpan[] = [];
   let from: number | null = null;
   for (const m of marks) {
     if (m.name.endsWith('-start')) from = m.ts;
     else if (from !== null) {
       const a = from;
-      const inside = tasks.filter(([s, e]) => e > a && s < m.ts).map(([s, e]) => e - s);
-      out.push(Math.max(0, ...inside) / 1000);
+      const inside = tasks.filter(([s, e]) => e > a && s < m.ts);
+      // Where both kinds of task event are recorded, the outer one alone is counted in the sum.
+      const outer = inside.filter(
+        ([s, e]) => !inside.some(([s2, e2]) => s2 <= s && e2 >= e && e2 - s2 > e - s),
+      );
+      out.push({
+        longest: Math.max(0, ...inside.map(([s, e]) => (e - s) / 1000)),
+        busy: outer.reduce((n, [s, e]) => n + (e - s) / 1000, 0),
+        over16: outer.filter(([s, e]) => e - s > 16000).length,
+      });
       from = null;
     }
   }
   return out;
+}
+
+/** The longest task on the marks' thread inside each start/end pair of marks named `prefix…`, in ms. */
+export function longestBetween(trace: Buffer, prefix: string): number[] {
+  return tasksBetween(trace, prefix).map((w) => w.longest);
 }
 
 /** Builds the intake test page of commit `ref` (checked out in a temporary folder with this tree's packages). */
@@ -63,6 +86,8 @@ export function buildHarnessAt(ref: string): string {
 interface Sample {
   total: number;
   trace: number;
+  busy: number;
+  over16: number;
   longApi: number;
   cut: boolean;
   color: string;
@@ -128,14 +153,14 @@ async function round(kit: Kit, rate: number, runs: number): Promise<Sample[]> {
         const d = W.S.batch.at(-1);
         return { total, longApi: Math.max(0, ...long), cut: !!d?.cut, color: d?.color ?? '' };
       });
-      out.push({ ...r, trace: 0 });
+      out.push({ ...r, trace: 0, busy: 0, over16: 0 });
     }
   } finally {
     const trace = await browser.stopTracing();
     if (process.env.BENCH_TRACE_DIR)
       writeFileSync(join(process.env.BENCH_TRACE_DIR, `intake-${Date.now()}-${rate}x.json`), trace);
-    const longs = longestBetween(trace, 'intake');
-    for (const [i, v] of longs.entries()) if (out[i]) out[i].trace = v;
+    for (const [i, w] of tasksBetween(trace, 'intake').entries())
+      if (out[i]) Object.assign(out[i], { trace: w.longest, busy: w.busy, over16: w.over16 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
@@ -169,7 +194,8 @@ export async function intakeTrace(opts: { base?: string; rounds: number; runs: n
         console.log(
           `  ${s.label.padEnd(10)} longest main-thread task ${stats(xs.map((x) => x.trace))} ` +
             `(goal ≤ 50, ≤ 16); Long Tasks API ${f(Math.max(...xs.map((x) => x.longApi)))} (0 = none ≥ 50); ` +
-            `intake ${stats(xs.map((x) => x.total))}; ` +
+            `intake ${stats(xs.map((x) => x.total))}; main thread busy ${stats(xs.map((x) => x.busy))}, ` +
+            `tasks over 16 ms ${stats(xs.map((x) => x.over16))}; ` +
             `${xs.filter((x) => x.cut).length}/${xs.length} cut, colours ${[...new Set(xs.map((x) => x.color))].join(' ')}`,
         );
       }

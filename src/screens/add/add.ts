@@ -1,6 +1,8 @@
 // The Add screen: the photos being read, one review card per draft, and Save all.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
+import { live } from 'lit-html/directives/live.js';
+import { type StaticValue, html as staticHtml, unsafeStatic } from 'lit-html/static.js';
 import { lookAlikes } from '../../engine/shop';
 import { type Draft, S } from '../../model/state';
 import { autoName, L, num, piecesTxt, t } from '../../model/text';
@@ -63,23 +65,36 @@ export function cutProgress(): TemplateResult | typeof nothing {
   </div>`;
 }
 
+// A list's options as static markup: a card's select is cloned with its options in one go, rather than made
+// of one template per option. The same markup (language, labels) gives the same template.
+const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function optionsOf(list: typeof CATS | typeof COLORS, none: 'pickType' | 'pickColor'): StaticValue {
+  const items = list.map((c) => `<option value="${c.k}">${escapeHtml(L(c))}</option>`);
+  return unsafeStatic(`<option value="">${escapeHtml(t(none))}</option>${items.join('')}`);
+}
+
 /** Type and colour, each chosen from a list. */
 function cardSelects(d: Draft, i: number): TemplateResult {
-  return html`<div class="bcard-row bcard-sels">
+  // The value is set only where the list does not show it already, so a card drawn again leaves its lists
+  // as they are.
+  return staticHtml`<div class="bcard-row bcard-sels">
     <select
       id=${`f-bcat-${i}`}
       class=${d.cat ? 'bcard-select' : 'bcard-select bcard-need'}
       aria-label=${t('type')}
       data-bf="cat"
       data-i=${String(i)}
-    >
-      <option value="" ?selected=${!d.cat}>${t('pickType')}</option>
-      ${CATS.map((c) => html`<option value=${c.k} ?selected=${d.cat === c.k}>${L(c)}</option>`)}
-    </select>
-    <select id=${`f-bcolor-${i}`} class="bcard-select" aria-label=${t('color')} data-bf="color" data-i=${String(i)}>
-      <option value="" ?selected=${!d.color}>${t('pickColor')}</option>
-      ${COLORS.map((c) => html`<option value=${c.k} ?selected=${d.color === c.k}>${L(c)}</option>`)}
-    </select>
+      .value=${live(d.cat)}
+    >${optionsOf(CATS, 'pickType')}</select>
+    <select
+      id=${`f-bcolor-${i}`}
+      class="bcard-select"
+      aria-label=${t('color')}
+      data-bf="color"
+      data-i=${String(i)}
+      .value=${live(d.color)}
+    >${optionsOf(COLORS, 'pickColor')}</select>
   </div>`;
 }
 
@@ -149,29 +164,34 @@ function cardDeps(d: Draft, i: number): unknown[] {
   ];
 }
 
+/** The name field and the delete button, on a card's first row. */
+function cardName(d: Draft, i: number): TemplateResult {
+  return html`<div class="bcard-row">
+    <input
+      id=${`f-bname-${i}`}
+      class="bcard-name"
+      type="text"
+      maxlength="40"
+      autocomplete="off"
+      aria-label=${t('name')}
+      placeholder=${d.cat ? autoName({ cat: d.cat, color: d.color || 'beige' }) : t('namePh')}
+      .value=${d.name}
+      data-bf="name"
+      data-i=${String(i)}
+    />
+    <button type="button" class="icon-btn bcard-del" data-act="batchDel" data-i=${String(i)} aria-label=${t('del')}>
+      ${icon('close', 16)}
+    </button>
+  </div>`;
+}
+
 /** The review card of draft `i`. */
 export function batchCard(d: Draft, i: number): TemplateResult {
   const step = steps.get(d) ?? STEPS;
   return html`<article class="bcard">
     ${cardPicture(d)}
     <div class="bcard-body">
-      <div class="bcard-row">
-        <input
-          id=${`f-bname-${i}`}
-          class="bcard-name"
-          type="text"
-          maxlength="40"
-          autocomplete="off"
-          aria-label=${t('name')}
-          placeholder=${d.cat ? autoName({ cat: d.cat, color: d.color || 'beige' }) : t('namePh')}
-          .value=${d.name}
-          data-bf="name"
-          data-i=${String(i)}
-        />
-        <button type="button" class="icon-btn bcard-del" data-act="batchDel" data-i=${String(i)} aria-label=${t('del')}>
-          ${icon('close', 16)}
-        </button>
-      </div>
+      ${cardName(d, i)}
       ${step >= 1 ? cardSelects(d, i) : nothing}
       ${step >= STEPS ? cardRest(d, i) : nothing}
     </div>

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath, type Kit, startKit } from '../../../testkit/chromium';
+import { CATS, COLORS } from '../../model/vocab';
 
 const HAVE = chromiumPath() !== null;
 
@@ -892,19 +893,21 @@ describe.skipIf(!HAVE)('reading photos into the batch', () => {
             ]
           : null;
       };
-      // What the card held when it first showed, seen before any frame is drawn.
-      let first: number[] | null = null;
+      // Each part the card held as it grew, seen before any frame is drawn.
+      const seen: string[] = [];
       const watch = new MutationObserver(() => {
-        first ??= parts();
+        const p = parts();
+        if (p && p.join() !== seen.at(-1)) seen.push(p.join());
       });
       watch.observe(document.getElementById('app') as HTMLElement, { childList: true, subtree: true });
       await W.batch.addFiles([
         await W.photoFile(W.picture(800, 600, '#000', [[200, 150, 400, 300, '#0000c8']])),
       ]);
       watch.disconnect();
-      return { first, last: parts() };
+      return { seen, last: parts() };
     });
-    expect(r.first).toEqual([1, 0, 0]);
+    // The picture and the name, then type and colour, then the occasions.
+    expect(r.seen).toEqual(['1,0,0', '1,2,0', '1,2,7']);
     expect(r.last).toEqual([1, 2, 7]);
   });
 
@@ -947,6 +950,33 @@ describe.skipIf(!HAVE)('reading photos into the batch', () => {
     // Choosing another colour is the user's: the note goes.
     await page().selectOption('#f-bcolor-0', 'navy');
     expect(await page().locator('#app .bcard').first().locator('.bcard-note').count()).toBe(0);
+  });
+
+  it("a card's lists are in the language shown, with its type and colour chosen", async () => {
+    const r = await page().evaluate(() => {
+      const { W } = window;
+      W.A.batchManual({});
+      Object.assign(W.S.batch[0], { cat: 'top', color: 'red' });
+      const lists = () =>
+        ['f-bcat-0', 'f-bcolor-0'].map((id) => {
+          const s = document.getElementById(id) as HTMLSelectElement;
+          return [s.value, s.selectedOptions[0]?.textContent, s.options.length];
+        });
+      W.render();
+      const en = lists();
+      W.S.lang = 'ar';
+      W.render();
+      return { en, ar: lists() };
+    });
+    const red = COLORS.find((c) => c.k === 'red');
+    expect(r.en).toEqual([
+      ['top', CATS[0].en, CATS.length + 1],
+      ['red', red?.en, COLORS.length + 1],
+    ]);
+    expect(r.ar).toEqual([
+      ['top', CATS[0].ar, CATS.length + 1],
+      ['red', red?.ar, COLORS.length + 1],
+    ]);
   });
 
   it('a cut-out of nothing or of everything is not applied, and the card says so', async () => {
