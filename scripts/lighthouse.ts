@@ -55,6 +55,7 @@ async function audit(label: string, dist: string, exe: string): Promise<void> {
       const fcp: number[] = [];
       const lcp: number[] = [];
       const cls: number[] = [];
+      const tbt: number[] = [];
       let last: Awaited<ReturnType<typeof lighthouse>>;
       for (let i = 0; i < RUNS; i++) {
         last = await lighthouse(
@@ -67,6 +68,7 @@ async function audit(label: string, dist: string, exe: string): Promise<void> {
         fcp.push(last?.lhr.audits['first-contentful-paint']?.numericValue ?? 0);
         lcp.push(last?.lhr.audits['largest-contentful-paint']?.numericValue ?? 0);
         cls.push(last?.lhr.audits['cumulative-layout-shift']?.numericValue ?? 0);
+        tbt.push(last?.lhr.audits['total-blocking-time']?.numericValue ?? 0);
       }
       const line = CATEGORIES.map((c) => {
         const xs = scores.get(c) ?? [];
@@ -76,6 +78,10 @@ async function audit(label: string, dist: string, exe: string): Promise<void> {
         `${label}: ${form}, median of ${RUNS}: ${line}; first contentful paint ${(median(fcp) / 1000).toFixed(2)} s, ` +
           `largest ${(median(lcp) / 1000).toFixed(2)} s, layout shift ${median(cls).toFixed(3)}`,
       );
+      // Each run, to tell a slow largest paint from blocking time (which follows the machine's load).
+      const perf = scores.get('performance') ?? [];
+      const each = perf.map((p, i) => `${p} (${(lcp[i] / 1000).toFixed(2)} s, ${Math.round(tbt[i])} ms)`);
+      console.log(`  each run: performance (largest paint, blocking time): ${each.join(', ')}`);
       // Where the time goes (last run): the opportunities Lighthouse estimates to save any.
       const result = last;
       // LH_SAVE=dir keeps the last run's whole report, to read which requests and element set a figure.

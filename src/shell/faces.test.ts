@@ -64,6 +64,7 @@ describe('the self-hosted faces', () => {
     facesAtStart(root);
     expect(inFaces(root)).toBe(false);
     await nextFrame();
+    await nextFrame();
     expect(inFaces(root)).toBe(true);
 
     Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });

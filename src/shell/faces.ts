@@ -29,14 +29,15 @@ function facesOnDevice(): boolean {
 }
 
 /**
- * Once start-up has drawn its first screen: the faces at once where they are on the device, else after
- * that screen is painted. A first visit then paints without waiting for ~200 KB of faces, which would
- * also share the network with the scripts, and the faces swap in a moment later.
+ * Once start-up has drawn its first screen: the faces at once where they are on the device, else once
+ * that screen is on the display. A first visit then paints without waiting for ~200 KB of faces, which
+ * would also share the network with the scripts, and the faces swap in a moment later.
  */
 export function facesAtStart(root: HTMLElement | undefined = rootEl()): void {
   if (!root?.classList.contains(LATER)) return;
   if (facesOnDevice()) useFaces(root);
-  else afterPaint(() => useFaces(root));
+  // A frame's painting ends before the frame reaches the display: one frame more.
+  else afterPaint(() => afterPaint(() => useFaces(root)));
 }
 
 /**

@@ -124,6 +124,8 @@ class Rows extends Directive {
         (x, i) => row(x, start + i),
       )}${after}`,
       el,
+      // Rows drawn out of sight (warm.ts) are made in that drawing's own document: no picture loads.
+      { creationScope: el.ownerDocument },
     );
   }
 

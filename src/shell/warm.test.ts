@@ -27,12 +27,16 @@ it('leaves parsed templates behind, and the page, the state and the pictures unt
     S.view = 'closet';
     return html`<main class="sc-x">
       <img src="/p/${S.itemId}.jpg" alt="" />
-      <ul ${rows([{ id: 'a' }, { id: 'b' }], (r) => html`<li>${r.id}</li>`)}></ul>
+      <ul ${rows([{ id: 'a' }, { id: 'b' }], (r) => html`<li><img src="/p/${r.id}.jpg" alt="" /></li>`)}></ul>
       ${later(html`<p class="more">more</p>`)}
     </main>`;
   };
 
+  // Everything is made in the drawing's own document, the list's rows too: no picture of it loads.
+  const made = vi.spyOn(document, 'importNode');
   warm(screen, { itemId: 'i1' });
+  expect(made).not.toHaveBeenCalled();
+  made.mockRestore();
   expect(seen).toEqual(['i1']);
   expect([S.view, S.itemId]).toEqual(['today', null]);
   expect(page.innerHTML).toBe('<p>Today</p>');

@@ -108,7 +108,8 @@ class GridHost extends Directive {
     return nothing;
   }
   override update(part: ElementPart): typeof nothing {
-    draw(closetGrid(), part.element as HTMLElement);
+    const el = part.element as HTMLElement;
+    draw(closetGrid(), el, { creationScope: el.ownerDocument });
     return nothing;
   }
 }
