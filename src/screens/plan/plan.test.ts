@@ -11,7 +11,8 @@ import { eventSuggestions } from '../../engine/occasions';
 import { suggestions } from '../../engine/suggestions';
 import type { Occasion, Piece } from '../../model/records';
 import { S } from '../../model/state';
-import { t } from '../../model/text';
+import { fmtDate, piecesTxt, t } from '../../model/text';
+import { colorOf } from '../../model/vocab';
 import { installListeners } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
 import { run } from '../../shell/table';
@@ -39,6 +40,13 @@ beforeEach(() => {
   S.lang = 'en';
 });
 afterEach(() => vi.useRealTimers());
+
+/** A colour's value as the page writes it in a style. */
+function bg(colour: string): string {
+  const probe = document.createElement('span');
+  probe.style.background = colorOf(colour).hex;
+  return probe.style.background.toLowerCase();
+}
 
 function show(view: typeof S.view): void {
   S.view = view;
@@ -360,6 +368,66 @@ describe('wear calendar', () => {
     expect($('[data-k="2026-03-21"]')?.classList.contains('future')).toBe(true);
     expect($('[data-k="2026-03-20"]')?.getAttribute('aria-current')).toBe('date');
     expect(text($('.cal-sum'))).toBe('This month you wore 3 different pieces on 1 day');
+  });
+
+  it.each([
+    [
+      'a second piece worn that day',
+      (_a: Piece, b: Piece) => {
+        b.log = ['2026-03-05'];
+      },
+      'white',
+      '+1',
+      false,
+    ],
+    [
+      'its first piece recoloured',
+      (a: Piece) => {
+        a.color = 'burgundy';
+      },
+      'burgundy',
+      null,
+      false,
+    ],
+    [
+      'an occasion that day',
+      () => {
+        S.events = [occasion({ date: '2026-03-05', title: 'Aunt' })];
+      },
+      'white',
+      null,
+      true,
+    ],
+  ] as const)('redraws a day of the month shown after %s', (_label, change, colour, more, dot) => {
+    const a = piece({ color: 'white', log: ['2026-03-05'], wears: 1 });
+    const b = piece({ color: 'navy' });
+    S.items = [a, b];
+    show('calendar');
+    const cell = () => $('[data-k="2026-03-05"]') as HTMLElement;
+    expect(cell().getAttribute('aria-label')).toBe('Thursday 5 March · 1 piece');
+    change(a, b);
+    render();
+    const pic = cell().querySelector('.cal-pic') as HTMLElement;
+    expect(pic.style.background.toLowerCase()).toBe(bg(colour));
+    expect(cell().querySelector('.cal-more')?.getAttribute('data-more') ?? null).toBe(more);
+    expect(cell().querySelector('.cal-dot') !== null).toBe(dot);
+    const label = `Thursday 5 March · ${more ? '2 pieces' : '1 piece'}${dot ? ' · Aunt' : ''}`;
+    expect(cell().getAttribute('aria-label')).toBe(label);
+  });
+
+  it('moves the choice of a day, and speaks each day in the language chosen', () => {
+    S.items = [piece({ log: ['2026-03-05'], wears: 1 })];
+    show('calendar');
+    run('calDay', { k: '2026-03-05' });
+    run('calDay', { k: '2026-03-06' });
+    expect($$('.cal-day.sel').map((c) => c.dataset.k)).toEqual(['2026-03-06']);
+    expect($$('[aria-pressed="true"]').map((c) => c.dataset.k)).toEqual(['2026-03-06']);
+    S.lang = 'ar';
+    render();
+    expect($('[data-k="2026-03-05"]')?.getAttribute('aria-label')).toBe(
+      `${fmtDate('2026-03-05')} · ${piecesTxt(1)}`,
+    );
+    expect(text($('[data-k="2026-03-05"] .cal-num'))).toBe('٥');
   });
 
   it('moves from 31 January to February and clears the selected day', () => {
