@@ -5,7 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { type StaticValue, html as staticHtml, unsafeStatic } from 'lit-html/static.js';
 import { lookAlikes } from '../../engine/shop';
 import { type Draft, S } from '../../model/state';
-import { autoName, L, num, piecesTxt, t } from '../../model/text';
+import { autoName, esc, L, num, piecesTxt, t } from '../../model/text';
 import { CATS, COLORS, OCCS } from '../../model/vocab';
 import { chip, icon } from '../../shell/chrome';
 import { painted } from '../../shell/frame';
@@ -67,11 +67,9 @@ export function cutProgress(): TemplateResult | typeof nothing {
 
 // A list's options as static markup: a card's select is cloned with its options in one go, rather than made
 // of one template per option. The same markup (language, labels) gives the same template.
-const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-
 function optionsOf(list: typeof CATS | typeof COLORS, none: 'pickType' | 'pickColor'): StaticValue {
-  const items = list.map((c) => `<option value="${c.k}">${escapeHtml(L(c))}</option>`);
-  return unsafeStatic(`<option value="">${escapeHtml(t(none))}</option>${items.join('')}`);
+  const items = list.map((c) => `<option value="${c.k}">${esc(L(c))}</option>`);
+  return unsafeStatic(`<option value="">${esc(t(none))}</option>${items.join('')}`);
 }
 
 /** Type and colour, each chosen from a list. */
