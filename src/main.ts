@@ -12,7 +12,7 @@ import './model/icons';
 import './model/config';
 import './store/remember';
 import { S } from './model/state';
-import { painted } from './shell/frame';
+import { shown } from './shell/frame';
 import { makeClient } from './store/backend';
 import { clientComing } from './store/client';
 import { setPictureLoader } from './store/photos';
@@ -24,13 +24,9 @@ import './screens/weather/weather';
 import { start } from './app/actions';
 
 // The client is on its way before anything asks for it, but its package is fetched and run only after
-// the first screen, painted from the device copy, is on the display (a frame's painting ends before the
-// frame reaches it: one frame more); without one, start-up shows the fallback text.
-clientComing(
-  painted()
-    .then(() => painted())
-    .then(() => makeClient()),
-);
+// the first screen, painted from the device copy, is on the display; without one, start-up shows the
+// fallback text.
+clientComing(shown().then(() => makeClient()));
 // The profile photo is read like every other picture: upright, and refused when absurdly large.
 setPictureLoader((file) => import('./platform/crop').then((m) => m.pictureOf(file)));
 // The device's language is in use from the first drawing: English texts are fetched first when chosen.

@@ -3,7 +3,7 @@
 // drawn, so its first layout is made in them: otherwise the first layout is made in a fallback face and
 // made again as each face swaps in.
 import { NATIVE } from '../model/config';
-import { afterPaint } from './frame';
+import { shown } from './frame';
 
 /** Weight and family of each face Today uses, as fonts.css names them. */
 export const FIRST_FACES: readonly (readonly [weight: number, family: string])[] = [
@@ -36,8 +36,7 @@ function facesOnDevice(): boolean {
 export function facesAtStart(root: HTMLElement | undefined = rootEl()): void {
   if (!root?.classList.contains(LATER)) return;
   if (facesOnDevice()) useFaces(root);
-  // A frame's painting ends before the frame reaches the display: one frame more.
-  else afterPaint(() => afterPaint(() => useFaces(root)));
+  else void shown().then(() => useFaces(root));
 }
 
 /**

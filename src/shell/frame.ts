@@ -16,3 +16,11 @@ export function painted(lateMs = 100): Promise<void> {
     });
   });
 }
+
+/**
+ * Resolves once the next frame is on the display, not only painted: a frame's painting ends about a frame
+ * before it gets there, so work whose requests must fall after the first screen is shown waits one more.
+ */
+export function shown(lateMs = 100): Promise<void> {
+  return painted(lateMs).then(() => painted(lateMs));
+}
