@@ -1,7 +1,7 @@
 // Start-up: decides the first screen from the page address and the backend's session, and the single
 // entry into the signed-in app (afterAuth), which draws from the device copy first and the server after.
 import type { EmailOtpType, SupabaseClient } from '@supabase/supabase-js';
-import { render as draw, html } from 'lit-html';
+import { html } from 'lit-html';
 import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN, oauthReturnError } from '../model/config';
 import { S, type Session } from '../model/state';
 import { t } from '../model/text';
@@ -11,6 +11,7 @@ import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
 import { askFaces, facesAtStart } from './faces';
+import { drawAlone } from './kept';
 import { forgetAsked, land, standingIn, takeAddress } from './landing';
 import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
@@ -35,7 +36,7 @@ function enterRecovery(session: Session): void {
 function fallback(): void {
   const root = appRoot();
   // In English whatever the language: the texts may be what failed to load.
-  if (root) draw(html`<main><p>Could not load. Check your connection and reload.</p></main>`, root);
+  if (root) drawAlone(root, html`<main><p>Could not load. Check your connection and reload.</p></main>`);
 }
 
 /** Handles an e-mail link (?token_hash=…&type=…). Yes when start-up ends here. */
