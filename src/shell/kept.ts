@@ -73,7 +73,7 @@ function putAside(s: Screen, y: number): void {
   s.hid = elementsOf(s).filter((el) => !el.hasAttribute('hidden'));
   for (const el of s.hid) {
     el.setAttribute('hidden', el.localName === 'main' ? 'until-found' : '');
-    (el as HTMLElement).inert = true;
+    el.setAttribute('inert', '');
   }
   s.ids = idsOf(s);
 }
@@ -81,7 +81,7 @@ function putAside(s: Screen, y: number): void {
 function bringBack(s: Screen): void {
   for (const el of s.hid) {
     el.removeAttribute('hidden');
-    (el as HTMLElement).inert = false;
+    el.removeAttribute('inert');
   }
   s.hid = [];
   s.ids = new Set();
@@ -123,7 +123,8 @@ export interface Drawing {
 
 /**
  * Draws the app area: app bar, the screen on show and tab bar. `move` says how the screen changed (null:
- * a redraw of the same one); `keep` allows keeping the left screen, `leftAt` is the scroll it was left at.
+ * a redraw of the same one); without `keep` nothing is kept (nothing to lay out, or nobody signed in);
+ * `leftAt` is the scroll the left screen was at.
  * Yes when a kept screen was shown again (its scroll is then given back).
  */
 export function drawArea(
@@ -147,9 +148,11 @@ export function drawArea(
     cur = fresh(f);
     screens.unshift(cur);
     for (const s of screens.splice(KEEP + 1)) drop(root, s);
-  } else if (move) {
-    // A new stack (a tab, Back to a screen not kept), or a screen changed in place.
-    const gone = screens.filter((s, i) => i > 0 && (d.tabbed || move === 'pop' || s.view === d.view));
+  } else if (move || !keep) {
+    // A new stack (a tab, Back to a screen not kept, another screen in place, signed out), or the same
+    // screen drawn again.
+    const all = !keep || d.tabbed || move === 'pop' || (move === 'replace' && cur.view !== d.view);
+    const gone = screens.filter((s, i) => i > 0 && (all || s.view === d.view));
     for (const s of gone) drop(root, s);
     screens = screens.filter((s) => !gone.includes(s));
   }

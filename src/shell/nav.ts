@@ -193,9 +193,9 @@ export function go(view: ViewName, opts: GoOptions = {}): void {
   render();
 }
 
-/** The place a screen shows, as Back names it: a kept screen is shown again for the same place only. */
+/** The place a screen shows, as its address names it: a kept screen is shown again for the same place only. */
 function placeKey(): string {
-  return [S.view, S.itemId, S.evId, S.tripId, S.seg, S.calMonth, S.calDay].map((v) => v ?? '').join('|');
+  return `${S.view} ${pathOf(placeNow(), dkey()) ?? ''}`;
 }
 
 /** Rewrites the current entry with what Back should come back to, without adding an entry. */
@@ -318,9 +318,9 @@ export function render(): void {
       tabbed: tab !== null,
     },
     moved,
-    // Without the app's stylesheet (unit tests) there is no layout to keep; start-up and sign-in are
-    // never come back to.
-    styled() && S.shownView !== undefined && S.shownView !== 'boot' && S.shownView !== 'auth',
+    // Without the app's stylesheet (unit tests) there is no layout to keep; nobody's screens stay in the
+    // page once signed out, and start-up and sign-in are never come back to.
+    styled() && !!S.session && S.shownView !== undefined && S.shownView !== 'boot' && S.shownView !== 'auth',
     leftAt,
   );
 
