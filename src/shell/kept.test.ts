@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, signIn } from '../../testkit/page';
 import { S } from '../model/state';
 import { tabs } from './chrome';
+import { painted } from './frame';
 import { KEEP, keptViews } from './kept';
 import { go, onPop, render, VIEWS } from './nav';
 
@@ -46,7 +47,7 @@ const shape = () =>
     .filter((e) => e.localName === 'main' || e.classList.contains('footer'))
     .map(
       (e) =>
-        `${e.className.replace(/ ?enter/, '')}${e.hasAttribute('hidden') ? `[${e.getAttribute('hidden') || 'hidden'}${e.hasAttribute('inert') ? ',inert' : ''}]` : ''}`,
+        `${e.className.replace(/ ?enter/, '')}${e.hasAttribute('data-kept') ? '[kept]' : ''}${e.hasAttribute('hidden') ? '[hidden]' : ''}`,
     );
 /** Back as the browser does it: the entry below carries the screen to show. */
 const popTo = (view: string, itemId: string | null = null) =>
@@ -65,32 +66,29 @@ const popTo = (view: string, itemId: string | null = null) =>
   });
 
 describe('screens kept beneath the one on show', () => {
-  it('keeps the left screen hidden but laid out, shows it again on Back with fresh data, and drops the one left', () => {
+  it('keeps the left screen hidden but laid out, shows it again on Back with fresh data, and drops the one left', async () => {
     go('closet');
     const closet = app().querySelector('main.t-closet');
     S.itemId = 'a';
     go('item');
-    expect(shape()).toEqual(['t-item', 'footer', 't-closet[until-found,inert]']);
+    expect(shape()).toEqual(['t-item', 'footer', 't-closet[kept]']);
     expect(keptViews()).toEqual(['closet']);
     // The screen on show comes first: lookups by selector find its elements.
     expect(app().querySelector('main')?.className).toContain('t-item');
 
     go('builder');
-    expect(shape()).toEqual([
-      't-builder',
-      'footer',
-      't-item[until-found,inert]',
-      'footer[hidden,inert]',
-      't-closet[until-found,inert]',
-    ]);
+    expect(shape()).toEqual(['t-builder', 'footer', 't-item[kept]', 'footer[hidden]', 't-closet[kept]']);
 
+    // The screen left is out of sight at once and out of the page after the paint.
     popTo('item', 'a');
-    expect(shape()).toEqual(['t-item', 'footer', 't-closet[until-found,inert]']);
-    expect(document.querySelector('.t-builder')).toBeNull();
+    expect(shape()).toEqual(['t-builder[kept]', 'footer[hidden]', 't-item', 'footer', 't-closet[kept]']);
+    await painted();
+    expect(shape()).toEqual(['t-item', 'footer', 't-closet[kept]']);
 
     // Renamed on its screen: the closet shown again by Back says the new name.
     names.a = 'silk shirt';
     popTo('closet');
+    await painted();
     expect(shape()).toEqual(['t-closet']);
     expect(app().querySelector('main')).toBe(closet);
     expect(app().querySelector('.n')?.textContent).toBe('silk shirt');

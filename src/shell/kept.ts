@@ -1,10 +1,15 @@
 // The screens beneath the one on show. A screen left for one deeper (closet → piece → builder, calendar →
-// wear picker) stays in the page, laid out but not rendered: its `main` gets hidden="until-found" (the
-// browser gives it content-visibility: hidden, which keeps its style and layout) and everything of it is
-// inert (out of the focus order, the accessibility tree and find-in-page). Back then shows it again and
-// lit updates only what changed, instead of building, styling and laying out the whole screen anew.
-// The screen on show is always the first in the page, so a lookup by selector or id finds its elements.
+// wear picker) stays in the page, laid out but not rendered: its `main` is marked data-kept, which gives
+// it content-visibility: hidden (base.css). The browser then keeps its style and layout but skips it, and
+// leaves it out of find-in-page, the focus order and the accessibility tree; the rest of it (a footer) is
+// hidden. Back shows it again and lit updates only what changed, instead of building, styling and laying
+// out the whole screen anew. Marking costs no restyle of the screen's insides (inert would: it is
+// inherited through the style of every element beneath).
+// The screen on show comes before the kept ones, so a lookup by selector or id finds its elements. The
+// screen left by Back is marked too and removed after the next paint: removing it costs as much as the
+// rest of the step.
 import { render as draw, nothing } from 'lit-html';
+import { afterPaint } from './frame';
 
 /** How the screen on show came to change: by a new history entry, by Back or Forward, or in place. */
 export type Move = 'push' | 'pop' | 'replace';
@@ -68,26 +73,27 @@ function idsOf(s: Screen): Set<string> {
   return ids;
 }
 
+const KEPT = 'data-kept';
+
+function hide(s: Screen): void {
+  s.hid = elementsOf(s).filter((el) => !el.hasAttribute('hidden') && !el.hasAttribute(KEPT));
+  for (const el of s.hid) el.setAttribute(el.localName === 'main' ? KEPT : 'hidden', '');
+}
+
 function putAside(s: Screen, y: number): void {
   s.y = y;
-  s.hid = elementsOf(s).filter((el) => !el.hasAttribute('hidden'));
-  for (const el of s.hid) {
-    el.setAttribute('hidden', el.localName === 'main' ? 'until-found' : '');
-    el.setAttribute('inert', '');
-  }
+  hide(s);
   s.ids = idsOf(s);
 }
 
 function bringBack(s: Screen): void {
-  for (const el of s.hid) {
-    el.removeAttribute('hidden');
-    el.removeAttribute('inert');
-  }
+  for (const el of s.hid) el.removeAttribute(el.localName === 'main' ? KEPT : 'hidden');
   s.hid = [];
   s.ids = new Set();
 }
 
 function drop(root: HTMLElement, s: Screen): void {
+  if (s.end.parentNode !== root) return; // gone with the area
   // Through lit first, so what its directives hold (a list's listeners, a later part) lets go.
   draw(nothing, root, { renderBefore: s.end });
   const r = document.createRange();
@@ -133,16 +139,24 @@ export function drawArea(
   move: Move | null,
   keep: boolean,
   leftAt: number,
-): boolean {
+): Element | null {
   const f = frameOf(root);
   draw(d.bar, root, { renderBefore: f.bar });
   if (!screens.length) screens.push(fresh(f));
   let cur = screens[0];
   const back = move === 'pop' ? screens.findIndex((s, i) => i > 0 && s.key === d.key) : -1;
   if (back > 0) {
-    for (const s of screens.splice(0, back)) drop(root, s);
+    const left = screens.splice(0, back);
     cur = screens[0];
+    const ids = cur.ids;
     bringBack(cur);
+    for (const s of left) {
+      // Out of sight at once, out of the page after the paint; one holding an id of the screen shown
+      // again goes at once, so the page never has it twice.
+      hide(s);
+      if (ids.size && [...idsOf(s)].some((id) => ids.has(id))) drop(root, s);
+      else afterPaint(() => drop(root, s));
+    }
   } else if (move === 'push' && keep && !d.tabbed && cur.view && cur.view !== d.view) {
     putAside(cur, leftAt);
     cur = fresh(f);
@@ -174,7 +188,7 @@ export function drawArea(
       // ignored
     }
   }
-  return back > 0;
+  return elementsOf(cur).find((el) => el.localName === 'main') ?? null;
 }
 
 /** Draws `body` as the only thing in the app area (a page saying start-up failed). */

@@ -307,7 +307,7 @@ export function render(): void {
   takeTabs();
   const body = screen();
   const tab = takeTabs();
-  drawArea(
+  const main = drawArea(
     root,
     {
       bar: showsAppBar() ? appBar() : nothing,
@@ -326,13 +326,13 @@ export function render(): void {
 
   if (S.view !== S.shownView) {
     S.shownView = S.view;
-    const main = root.querySelector('main');
     if (main && !reducedMotion()) enter(main);
   }
 
   if (focusId) {
     const el = document.getElementById(focusId) as HTMLInputElement | null;
-    if (el && el.type !== 'file') {
+    // Never into a screen put aside (the one Back left stays in the page until the paint).
+    if (el && el.type !== 'file' && (!main || main.contains(el) || !el.closest('[data-kept], [hidden]'))) {
       try {
         if (el !== document.activeElement) el.focus({ preventScroll: true });
         if (caret !== null && el.setSelectionRange) el.setSelectionRange(caret, caret);
