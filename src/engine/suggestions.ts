@@ -12,7 +12,7 @@ import type { Piece } from '../model/records';
 import { S } from '../model/state';
 import { dkey } from '../model/text';
 import { type CatKey, COLORS, type ColorRow, colorOf, isCat, type OccKey, TODAY_OCCS } from '../model/vocab';
-import { kept } from './kept';
+import { type Kept, kept } from './kept';
 import {
   colourLum,
   contrastOf,
@@ -298,7 +298,8 @@ export function daySeed(date: Date, occ: string): string {
   return `d${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${dd} ${yyyy}${occ}`;
 }
 
-const todayKept = kept<Suggestion[]>();
+/** One remembered list per occasion: switching back and forth on Today finds each one ready. */
+const todayKept = new Map<string, Kept<Suggestion[]>>();
 
 /** Everything a list of suggestions reads, as a key: the occasion and seed, weather band and scarf
  * context, and per piece in closet order the piece itself and each field the scoring uses, with its
@@ -311,13 +312,22 @@ export function suggestKey(occ: string, seed: string, ctx: SuggestCtx): unknown[
   return key;
 }
 
-/** Today's list for the occasion chosen on the Today screen. Every drawing of Today asks for it, so it
- * is computed again only when something it reads has changed. */
-export function todaySuggestions(): Suggestion[] {
-  const occ = S.occ;
+/** Today's list for an occasion. Every drawing of Today asks for it, so it is computed again only when
+ * something it reads has changed. */
+export function todaySuggestionsFor(occ: string): Suggestion[] {
   const seed = daySeed(new Date(), occ);
   const ctx = suggestCtx();
-  return todayKept.get(suggestKey(occ, seed, ctx), () => suggestionsIn(occ, seed, ctx));
+  let k = todayKept.get(occ);
+  if (!k) {
+    k = kept<Suggestion[]>();
+    todayKept.set(occ, k);
+  }
+  return k.get(suggestKey(occ, seed, ctx), () => suggestionsIn(occ, seed, ctx));
+}
+
+/** Today's list for the occasion chosen on the Today screen. */
+export function todaySuggestions(): Suggestion[] {
+  return todaySuggestionsFor(S.occ);
 }
 
 /** Occasions offered on the Today screen; Ramadan first in its season. */
