@@ -687,17 +687,13 @@ function report(rate: number, sites: Site[], figs: Figures[]): void {
   };
   const cold = (name: string, of: (c: Cold) => number | null) =>
     console.log(`  ${name.padEnd(32)}${figs.map((f) => some(f.cold.map(of)).padStart(W)).join('')}`);
-  if (ONLY_COLD || NO_COLD) console.log(`\nCPU ${rate}× — ${ONLY_COLD ? 'cold start ' : ''}(min median max)`);
-  if (!ONLY_COLD) {
-    const what = {
-      split:
-        'tap → paint, untraced (min median max) · Event Timing median · traced: longest task, tap → paint (medians)',
-      on: 'tap → paint, traced · Event Timing median · longest task (min median max)',
-      off: 'tap → paint, untraced · Event Timing median (min median max); no trace, no longest task',
-    }[TRACING];
-    if (!NO_COLD) console.log(`\nCPU ${rate}× — ${what}`);
-    else console.log(`  ${what}`);
-  }
+  const what = {
+    split:
+      'tap → paint, untraced (min median max) · Event Timing median · traced: longest task, tap → paint (medians)',
+    on: 'tap → paint, traced · Event Timing median · longest task (min median max)',
+    off: 'tap → paint, untraced · Event Timing median (min median max); no trace, no longest task',
+  }[TRACING];
+  console.log(`\nCPU ${rate}× — ${ONLY_COLD ? 'cold start (min median max)' : what}`);
   console.log(`  ${''.padEnd(32)}${head}`);
   if (!ONLY_COLD) {
     const n0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-').padStart(4);
@@ -725,6 +721,20 @@ function report(rate: number, sites: Site[], figs: Figures[]): void {
     if (rows(STEPS).length)
       console.log(
         `  ${'every interaction (no floor)'.padEnd(32)}${figs.map((f) => summary(f).padStart(W)).join('')}`,
+      );
+    // What the trace adds to a tap: each step's traced median against its untraced one, the middle of those.
+    const cost = (f: Figures) => {
+      const pairs = rows(STEPS).map((s) =>
+        [f.steps, f.traced].map((m) => med((m.get(s.name) ?? []).map((x) => x.ms))),
+      );
+      const d = med(pairs.map(([u, t]) => t - u));
+      const r = med(pairs.map(([u, t]) => (t - u) / u));
+      const up = pairs.filter(([u, t]) => t > u).length;
+      return `${d >= 0 ? '+' : ''}${d.toFixed(1)} ms, ${r >= 0 ? '+' : ''}${(100 * r).toFixed(0)} %, ${up} of ${pairs.length} up`;
+    };
+    if (TRACING === 'split' && rows(STEPS).length)
+      console.log(
+        `  ${'  traced − untraced, by step'.padEnd(32)}${figs.map((f) => cost(f).padStart(W)).join('')}`,
       );
     // What a tap costs when it changes nothing: the part of each row above that is not the app's.
     for (const s of rows(FLOORS))
