@@ -781,7 +781,7 @@ async function main(): Promise<void> {
     for (const s of sites)
       console.log(`bench-ui: ${s.label}: shell script before the first screen ${shellKiB(s.dist)}`);
     console.log(
-      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round, taps by ${INPUTS.join(' / ')}; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
+      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round, taps by ${INPUTS.join(' / ')}, tracing ${TRACING}; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
     );
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
     for (const rate of RATES) {
