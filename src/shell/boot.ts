@@ -11,11 +11,11 @@ import { loadLocal } from '../store/local';
 import { showPendingAdds } from '../store/outbox';
 import { hasLangChoice, loadRemote, loadStatus, setLang } from '../store/remote';
 import { askFaces, facesAtStart } from './faces';
-import { drawAlone } from './kept';
 import { forgetAsked, land, standingIn, takeAddress } from './landing';
 import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
+import { drawAlone } from './stack';
 
 type AnySession = { user?: { id?: string; is_anonymous?: boolean } | null } | null | undefined;
 

@@ -6,8 +6,8 @@ import { type Place, pathOf, withBase, withoutBase } from '../model/address';
 import { isViewName, S, type State, type ViewName } from '../model/state';
 import { dkey } from '../model/text';
 import { appBar, navBar, takeTabs, vBoot } from './chrome';
-import { drawArea, type Move } from './kept';
 import { closeDrawer, closeSheet } from './overlay';
+import { drawArea, type Move } from './stack';
 import { styled } from './wide';
 
 export type ViewFn = () => TemplateResult;

@@ -5,8 +5,8 @@ import { mountPage, signIn } from '../../testkit/page';
 import { S } from '../model/state';
 import { tabs } from './chrome';
 import { painted } from './frame';
-import { KEEP, keptViews } from './kept';
 import { go, onPop, render, VIEWS } from './nav';
+import { KEEP, keptViews } from './stack';
 
 // Screens are kept only where there is a layout to keep: pretend the app's stylesheet is in the page.
 vi.mock('./wide', async (orig) => ({ ...(await orig<typeof import('./wide')>()), styled: () => true }));
