@@ -6,6 +6,7 @@ import { S } from '../model/state';
 import { tabs } from './chrome';
 import { painted } from './frame';
 import { go, onPop, render, VIEWS } from './nav';
+import { FIRST_ROWS, rows } from './rows';
 import { KEEP, keptViews } from './stack';
 
 // Screens are kept only where there is a layout to keep: pretend the app's stylesheet is in the page.
@@ -152,5 +153,25 @@ describe('screens kept beneath the one on show', () => {
     expect(keptViews()).toEqual(['builder', 'closet']);
     const ids = [...document.querySelectorAll('[id]')].map((e) => e.id);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('a long list on a kept screen', () => {
+  it('waits while kept, and goes on once shown again', async () => {
+    const pieces = Array.from({ length: 60 }, (_, i) => ({ id: `p${i}` }));
+    VIEWS.closet = () =>
+      html`<main class="t-closet"><ul ${rows(pieces, (p) => html`<li>${p.id}</li>`)}></ul></main>${tabs('closet')}`;
+    go('closet');
+    const drawn = () => app().querySelectorAll('main.t-closet li').length;
+    expect(drawn()).toBe(FIRST_ROWS);
+    // Left before its first paint: where nothing can be measured the list would go on drawing in
+    // batches, into a screen nobody sees.
+    S.itemId = 'a';
+    go('item');
+    await painted();
+    await painted();
+    expect(drawn()).toBe(FIRST_ROWS);
+    popTo('closet');
+    await vi.waitFor(() => expect(drawn()).toBe(pieces.length));
   });
 });
