@@ -130,8 +130,8 @@ export interface Drawing {
 /**
  * Draws the app area: app bar, the screen on show and tab bar. `move` says how the screen changed (null:
  * a redraw of the same one); without `keep` nothing is kept (nothing to lay out, or nobody signed in);
- * `leftAt` is the scroll the left screen was at.
- * Yes when a kept screen was shown again (its scroll is then given back).
+ * `leftAt` is the scroll the left screen was at, given back when Back shows it again. Returns the `main`
+ * of the screen on show.
  */
 export function drawArea(
   root: HTMLElement,
