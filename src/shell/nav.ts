@@ -7,7 +7,7 @@ import { isViewName, S, type State, type ViewName } from '../model/state';
 import { dkey } from '../model/text';
 import { appBar, navBar, takeTabs, vBoot } from './chrome';
 import { closeDrawer, closeSheet } from './overlay';
-import { drawArea, type Move } from './stack';
+import { drawArea, type Move, wasShownAgain } from './stack';
 import { styled } from './wide';
 
 export type ViewFn = () => TemplateResult;
@@ -326,7 +326,8 @@ export function render(): void {
 
   if (S.view !== S.shownView) {
     S.shownView = S.view;
-    if (main && !reducedMotion()) enter(main);
+    // A kept screen shown again by Back comes back as it was left, not as a new screen.
+    if (main && !reducedMotion() && !wasShownAgain()) enter(main);
   }
 
   if (focusId) {

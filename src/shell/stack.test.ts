@@ -86,9 +86,12 @@ describe('screens kept beneath the one on show', () => {
     await painted();
     expect(shape()).toEqual(['t-item', 'footer', 't-closet[kept]']);
 
-    // Renamed on its screen: the closet shown again by Back says the new name.
+    // Renamed on its screen: the closet shown again by Back says the new name. It comes back as it
+    // was left, without the entrance of a new screen.
     names.a = 'silk shirt';
+    closet?.classList.remove('enter');
     popTo('closet');
+    expect(closet?.classList.contains('enter')).toBe(false);
     await painted();
     expect(shape()).toEqual(['t-closet']);
     expect(app().querySelector('main')).toBe(closet);

@@ -188,7 +188,15 @@ export function drawArea(
       // ignored
     }
   }
+  shownAgain = back > 0;
   return elementsOf(cur).find((el) => el.localName === 'main') ?? null;
+}
+
+let shownAgain = false;
+
+/** Yes when the last drawing showed a kept screen again. */
+export function wasShownAgain(): boolean {
+  return shownAgain;
 }
 
 /** Draws `body` as the only thing in the app area (a page saying start-up failed). */
