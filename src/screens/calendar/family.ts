@@ -1,6 +1,7 @@
 // The calendar, the statistics and the declutter list as one chunk: loaded the first time one of their
 // screens or actions is wanted.
 import { monthDays, monthOf, shiftMonth } from '../../engine/calendar';
+import { S } from '../../model/state';
 import { dkey } from '../../model/text';
 import { warm } from '../../shell/warm';
 import { calendarActions, vCalendar, vCalLog } from './calendar';
@@ -16,7 +17,8 @@ export const actions = calendarActions;
 export const warmUps = [
   () => warm(vStats),
   () => warm(vCalendar, { calMonth: '', calDay: dkey() }),
-  () => warm(vCalLog, { calDay: dkey(), calPick: {} }),
+  // One piece ticked, as the day's worn pieces are when the picker opens: the tick's markup is ready too.
+  () => warm(vCalLog, { calDay: dkey(), calPick: S.items[0] ? { [S.items[0].id]: true } : {} }),
   () => {
     const start = monthOf(null);
     for (const k of [-1, 1]) for (const day of monthDays(shiftMonth(start, k))) dayText(day);

@@ -35,9 +35,23 @@ export function dayText(day: DayKey): { long: string; n: string } {
   return kept;
 }
 
+// "3 pieces" and "+2" for each count, in each language: a month has a few counts, written in many cells.
+const counts = new Map<string, string>();
+
+function countText(kind: 'pieces' | 'more', n: number): string {
+  const key = S.lang + kind + n;
+  let kept = counts.get(key);
+  if (kept === undefined) {
+    if (counts.size > 400) counts.clear();
+    kept = kind === 'pieces' ? piecesTxt(n) : '+' + num(n);
+    counts.set(key, kept);
+  }
+  return kept;
+}
+
 function dayLabel(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[]): string {
   let s = dayText(day).long;
-  if (worn.length) s += ' · ' + piecesTxt(worn.length);
+  if (worn.length) s += ' · ' + countText('pieces', worn.length);
   if (evs.length) s += ' · ' + evs.map((e) => e.title).join('، ');
   return s;
 }
@@ -144,7 +158,7 @@ function fill(c: Cell, day: DayKey, worn: readonly Piece[], evs: readonly Occasi
       c.more = span(doc, 'cal-more');
       c.num.after(c.more);
     }
-    put(c.more, 'data-more', '+' + num(worn.length - 1));
+    put(c.more, 'data-more', countText('more', worn.length - 1));
   } else if (c.more) {
     c.more.remove();
     c.more = null;
