@@ -68,6 +68,13 @@ class Rows extends Directive {
   // Set once the drawn rows have been painted and measured: a scroll before that (the page going back
   // to its top as the screen changes) would measure, and redraw, ahead of the screen's first paint.
   private settled = false;
+  // Each drawn row's element is keyed by a slot number, not by its record: a new list (another filter)
+  // takes the drawn elements over in order and updates them, instead of making new ones and taking
+  // every old one out. Within the same list a record keeps its slot, so scrolling moves no element.
+  private slots = new Map<unknown, number>();
+  private drawn: number[] = [];
+  private nextSlot = 0;
+  private renew = false;
 
   constructor(part: PartInfo) {
     super(part);
@@ -90,6 +97,7 @@ class Rows extends Directive {
       this.start = 0;
       this.end = Math.min(list.length, first);
       this.focused = -1;
+      this.renew = true;
     }
     this.list = list;
     this.row = row;
@@ -117,16 +125,31 @@ class Rows extends Directive {
     const before = geo && start > 0 ? spacer(geo, this.lines(start) * geo.pitch - geo.gap) : nothing;
     const after =
       geo && end < list.length ? spacer(geo, (total - this.lines(end)) * geo.pitch - geo.gap) : nothing;
+    const shown = list.slice(start, end);
+    const slots = this.slotsFor(shown.map((x, i) => keyOf(x, start + i)));
     draw(
       html`${before}${repeat(
-        list.slice(start, end),
-        (x, i) => keyOf(x, start + i),
+        shown,
+        (_x, i) => slots[i],
         (x, i) => row(x, start + i),
       )}${after}`,
       el,
       // Rows drawn out of sight (warm.ts) are made in that drawing's own document: no picture loads.
       { creationScope: el.ownerDocument },
     );
+  }
+
+  /** The slot of each row about to be drawn, by its record's key. */
+  private slotsFor(keys: unknown[]): number[] {
+    // With a row focused, rows stay with their records: an element moved or given another record
+    // would take the focus away, or leave it on another piece.
+    const inOrder = this.renew && !(this.el && this.rowAt(this.el.ownerDocument.activeElement) >= 0);
+    this.renew = false;
+    const old = this.drawn;
+    const out = keys.map((k, j) => (inOrder ? old[j] : this.slots.get(k)) ?? this.nextSlot++);
+    this.slots = new Map(keys.map((k, j) => [k, out[j]]));
+    this.drawn = out;
+    return out;
   }
 
   private listen(): void {
@@ -166,15 +189,21 @@ class Rows extends Directive {
 
   /** The list index of the row holding `node`, or -1. */
   private indexOf(node: Node | null): number {
+    const at = this.rowAt(node);
+    return at < 0 ? -1 : this.start + at;
+  }
+
+  /** Which of the drawn rows holds `node` (0 for the first drawn), or -1. */
+  private rowAt(node: Node | null): number {
     const el = this.el;
     let n = 0;
     let child: Element | null = null;
     for (let c = node; c && c !== el; c = c.parentNode) child = c as Element;
-    if (!child || child.parentNode !== el || child.hasAttribute('data-gap')) return -1;
+    if (!node || !child || child.parentNode !== el || child.hasAttribute('data-gap')) return -1;
     for (let c = child.previousElementSibling; c; c = c.previousElementSibling) {
       if (!c.hasAttribute('data-gap')) n++;
     }
-    return this.start + n;
+    return n;
   }
 
   private around(at: number): void {
@@ -265,6 +294,7 @@ class Rows extends Directive {
 /**
  * Draws `list` inside the element it is placed on, `row` giving each row's template: the first `first`
  * rows now, then the window around what is visible. Rows keep their elements while they stay drawn
- * (keyed by the record's id). The element must have no other content in the template.
+ * (keyed by the record's id); a new list updates the drawn elements in order, so `row` must bind
+ * everything that differs between records. The element must have no other content in the template.
  */
 export const rows = directive(Rows) as <T>(list: readonly T[], row: RowFn<T>, first?: number) => unknown;
