@@ -47,6 +47,11 @@ function searchText(p: Piece): string {
   return text;
 }
 
+/** Folds every piece's search text ahead of the first keystroke (run while the page is idle). */
+export function foldSearchTexts(): void {
+  for (const p of liveItems()) searchText(p);
+}
+
 /** Whether the search text (trimmed and folded) occurs in one of the piece's texts, both sides folded
  * alike so "اسود" finds "أسود". A search field holds one line, so a match never spans two texts. */
 function matches(p: Piece, q: string): boolean {
