@@ -73,16 +73,19 @@ describe('long lists where nothing can be measured', () => {
 describe('the window over a laid-out grid', () => {
   const PITCH = 100;
   let scrollY = 0;
+  // Where the list starts on the page (what lies above it).
+  let above = 0;
   const rect = (top: number, h: number) =>
     ({ top, bottom: top + h, left: 0, right: 100, width: 100, height: h, x: 0, y: top }) as DOMRect;
 
   beforeEach(() => {
     scrollY = 0;
+    above = 0;
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(500);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const parent = this.parentElement;
-      if (parent?.tagName !== 'UL') return rect(-scrollY, 0);
-      let y = -scrollY;
+      if (parent?.tagName !== 'UL') return rect(above - scrollY, 0);
+      let y = above - scrollY;
       let col = 0;
       for (const c of parent.children) {
         if (c.hasAttribute('data-gap')) {
@@ -214,5 +217,23 @@ describe('the window over a laid-out grid', () => {
     buttons(items.slice(5));
     expect(gone.isConnected).toBe(false);
     for (const li of box.querySelectorAll('li')) expect(li.textContent).toBe(li.dataset.id);
+  });
+  it.each([
+    ['320 px down the screen, draws the two lines in view at once', 320, 0, 4],
+    ['below the screen, draws its first line', 700, 0, 2],
+    ['scrolled since it was measured, draws the usual first rows', 300, 50, FIRST_ROWS],
+  ])('a new list whose top was last seen %s', (_t, top, scrolled, shown) => {
+    above = top;
+    const items = recs(200);
+    list(items);
+    vi.runAllTimers();
+    if (scrolled) document.dispatchEvent(new Event('scroll'));
+    const other = recs(200, 'b');
+    list(other);
+    expect(ids()).toEqual(other.slice(0, shown).map((r) => r.id));
+    // After the paint the window holds the screen and the one below it, as for any list.
+    vi.runAllTimers();
+    expect(ids().length).toBeGreaterThanOrEqual(Math.ceil((1000 - top) / PITCH) * 2);
+    expect(ids()).toEqual(other.slice(0, ids().length).map((r) => r.id));
   });
 });

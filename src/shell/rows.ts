@@ -16,6 +16,8 @@ export const FIRST_ROWS = 8;
 export const BATCH_ROWS = 24;
 /** Screens of rows kept drawn beyond each edge of the visible part. */
 const AHEAD = 1;
+/** Pixels a list may sit lower when measured than later (the screen's entrance moves it 6 px). */
+const SLACK = 8;
 /** Lines of rows kept drawn on either side of the focused row, so Tab and Shift+Tab find the next one. */
 const AROUND_FOCUS = 2;
 
@@ -75,6 +77,9 @@ class Rows extends Directive {
   private drawn: number[] = [];
   private nextSlot = 0;
   private renew = false;
+  // Where the list's first line was on the screen when the window was last fitted; null once the page
+  // has scrolled since (or before any fit).
+  private top: number | null = null;
 
   constructor(part: PartInfo) {
     super(part);
@@ -95,7 +100,7 @@ class Rows extends Directive {
     // list (another filter) starts again from the top.
     if (!sameRows(this.list, list)) {
       this.start = 0;
-      this.end = Math.min(list.length, first);
+      this.end = Math.min(list.length, first, this.inView());
       this.focused = -1;
       this.renew = true;
     }
@@ -108,6 +113,14 @@ class Rows extends Directive {
     const turn = ++this.turn;
     afterPaint(() => this.fit(turn));
     return nothing;
+  }
+
+  /** How many rows of a list drawn from its top fill the screen below the list's top, as last seen. */
+  private inView(): number {
+    const { geo, top } = this;
+    if (!geo || geo.across || top === null || top < 0) return Number.POSITIVE_INFINITY;
+    const h = globalThis.innerHeight || 0;
+    return Math.max(1, Math.ceil((h - top + SLACK) / geo.pitch)) * geo.cols;
   }
 
   private kind(): string {
@@ -158,6 +171,7 @@ class Rows extends Directive {
     this.listening = true;
     // Scrolling anywhere (the page, a pane, the row itself) reaches the document in its capture phase.
     const onMove = () => {
+      this.top = null;
       if (!el.isConnected) {
         document.removeEventListener('scroll', onMove, true);
         globalThis.removeEventListener?.('resize', onMove);
@@ -273,6 +287,7 @@ class Rows extends Directive {
       // Where the list's first line is (or would be), from the first line drawn.
       const first = el.querySelector(':scope > :not([data-gap])');
       const top = (first?.getBoundingClientRect().top ?? 0) - this.lines(this.start) * pitch;
+      this.top = top;
       const h = globalThis.innerHeight || 0;
       from = Math.floor((-AHEAD * h - top) / pitch);
       to = Math.ceil(((1 + AHEAD) * h - top) / pitch);
