@@ -179,7 +179,7 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
       size: 'm',
       name: 'Sara Ali',
     };
-    names = Object.fromEntries(items.map((p) => [p.id, p.names as { ar: string; en: string }]));
+    names = Object.fromEntries(items.map((p) => [p.id, p.names as unknown as { ar: string; en: string }]));
     await seedCloset(srv, user, { profile, items });
   }, 180_000);
   afterAll(() => j?.close());
