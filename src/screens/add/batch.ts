@@ -14,6 +14,7 @@ import { failureOf, isNetworkError, withDeadline } from '../../store/net';
 import { ADD_ITEMS, keepAdds, noteShownPhoto } from '../../store/outbox';
 import { flushSoon } from '../../store/sync';
 import { cutItem, switchItemPhoto } from './cut';
+import { drawAfterFrame } from './add';
 import { processFile } from './tag';
 
 export { ADD_ITEMS };
@@ -23,7 +24,7 @@ export async function addFiles(files: ArrayLike<Blob>): Promise<void> {
   const list = Array.from(files);
   if (!list.length) return;
   S.batchBusy += list.length;
-  render();
+  void drawAfterFrame();
   for (const f of list) {
     try {
       await processFile(f);
