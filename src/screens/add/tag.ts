@@ -152,13 +152,14 @@ export async function processFile(file: Blob): Promise<void> {
 
     const cuts = !S.cutOff && (await cutAvailable());
     for (const m of made) m.d.cutting = cuts;
-    const drawn = (await drawInSteps(made.map((m) => m.d))).whole;
+    // The cards are drawn while the cut-outs are made (in a worker).
+    const drawn = drawInSteps(made.map((m) => m.d));
     for (const m of made) {
       // Tagging's colour stands; otherwise the one seen here is offered, from the cut-out where one was made.
       await suggestColour(m.d, m.shot.src, await cutDraft(m.d, m.shot.src));
       await drawAfterFrame();
     }
-    await drawn;
+    await (await drawn).whole;
   } catch {
     toast(t('badImg'));
     for (const m of made) m.d.cutting = false;
