@@ -13,8 +13,8 @@ import { currentUid, remember, saveLocal } from '../../store/local';
 import { failureOf, isNetworkError, withDeadline } from '../../store/net';
 import { ADD_ITEMS, keepAdds, noteShownPhoto } from '../../store/outbox';
 import { flushSoon } from '../../store/sync';
-import { cutItem, switchItemPhoto } from './cut';
 import { drawAfterFrame } from './add';
+import { cutItem, switchItemPhoto } from './cut';
 import { processFile } from './tag';
 
 export { ADD_ITEMS };
