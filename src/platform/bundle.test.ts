@@ -84,8 +84,8 @@ describe('the shell script', () => {
     const first = tags.find((t) => !t.includes('type="module"'));
     const src = /src="\/(assets\/prepaint-[^"]+\.js)"/.exec(first ?? '')?.[1];
     expect(src, first).toBeDefined();
-    // After the app's area, which it paints into.
-    expect(page.indexOf(`/${src}`)).toBeGreaterThan(page.indexOf('<div id="app">'));
+    // In the head, so that it has run before the page's first paint.
+    expect(page.indexOf(`/${src}`)).toBeLessThan(page.indexOf('</head>'));
     const file = files.find((f) => f.fileName === src);
     const code = file?.type === 'asset' ? String(file.source) : '';
     // A classic script: nothing to import, all in one.

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -105,6 +106,38 @@ describe("Today's kept picture", () => {
     // The app's first drawing takes its place.
     appRoot();
     expect(pictured()).toBeNull();
+  });
+
+  it('is painted from the page’s head once the parser has read the app’s area whole', async () => {
+    document.body.innerHTML = '';
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+    try {
+      expect(paintPicture(document, AT)).toBe(false);
+      // The area has begun, its start-up screen may still be coming: not yet.
+      document.body.innerHTML = `<div id="app">${BOOT}</div>`;
+      await Promise.resolve();
+      expect(pictured()).toBeNull();
+      document.body.insertAdjacentHTML('beforeend', '<div id="drawer" hidden></div>');
+      await Promise.resolve();
+      expect(pictured()).not.toBeNull();
+      expect(document.querySelector('#app > .boot')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(document, 'readyState');
+    }
+  });
+
+  it('is never painted once the page is read whole: the app may have drawn by then', async () => {
+    document.body.innerHTML = '';
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+    try {
+      paintPicture(document, AT);
+      document.dispatchEvent(new Event('DOMContentLoaded'));
+      document.body.innerHTML = `<div id="app">${BOOT}</div><div id="drawer" hidden></div>`;
+      await Promise.resolve();
+      expect(pictured()).toBeNull();
+    } finally {
+      Reflect.deleteProperty(document, 'readyState');
+    }
   });
 
   it('is taken in English with the page’s direction, and painted so', () => {

@@ -34,32 +34,54 @@ export function matchingPicture(doc: Document, now: number): Picture | null {
   return key && key === pic.k ? pic : null;
 }
 
+/** Puts the picture in the app's area in place of the start-up screen: inert and busy. */
+function place(doc: Document, app: HTMLElement, pic: Picture): void {
+  const box = doc.createElement('div');
+  box.className = 'picture';
+  box.setAttribute('data-placeholder', '');
+  box.setAttribute('data-picture', '');
+  box.setAttribute('aria-busy', 'true');
+  box.inert = true;
+  box.innerHTML = pic.html;
+  const root = doc.documentElement;
+  root.lang = pic.lang;
+  root.dir = pic.dir;
+  // Today's faces, as the app's own start asks for them: the picture is set in the same faces.
+  root.classList.remove('faces-later');
+  app.replaceChildren(box);
+}
+
 /**
- * Puts the picture in the app's area in place of the start-up screen: inert (a tap on it does nothing)
- * and busy until the app's first drawing removes it (nav's appRoot takes out every placeholder). Yes when
- * painted.
+ * Paints the kept picture where it is still good, from the page's head: as soon as the parser has read
+ * the app's area whole (the element after it has begun), which is before the page's first paint; the
+ * head (with the address of the app's script, part of the key) is read whole by then. The app's first
+ * drawing removes it (nav's appRoot takes out the placeholder); until then a tap on it does nothing. Yes
+ * when painted at once.
  */
 export function paintPicture(doc: Document = document, now = Date.now()): boolean {
-  try {
-    const pic = matchingPicture(doc, now);
+  const tryPlace = (): boolean => {
     const app = doc.getElementById('app');
-    if (!pic || !app) return false;
-    const box = doc.createElement('div');
-    box.className = 'picture';
-    box.setAttribute('data-placeholder', '');
-    box.setAttribute('data-picture', '');
-    box.setAttribute('aria-busy', 'true');
-    box.inert = true;
-    box.innerHTML = pic.html;
-    const root = doc.documentElement;
-    root.lang = pic.lang;
-    root.dir = pic.dir;
-    // Today's faces, as the app's own start asks for them: the picture is set in the same faces.
-    root.classList.remove('faces-later');
-    app.replaceChildren(box);
+    if (!app || (!app.nextElementSibling && doc.readyState === 'loading')) return false;
+    try {
+      const pic = matchingPicture(doc, now);
+      if (pic) place(doc, app, pic);
+    } catch {
+      // Storage unreadable, a broken picture: the start-up screen stays and the app draws as ever.
+    }
     return true;
-  } catch {
-    // Storage unreadable, a broken picture: the start-up screen stays and the app draws as ever.
-    return false;
-  }
+  };
+  if (tryPlace()) return !!doc.querySelector('#app > [data-picture]');
+  let done = false;
+  const mo = new MutationObserver(() => {
+    if (!done && tryPlace()) done = true;
+    if (done) mo.disconnect();
+  });
+  mo.observe(doc, { childList: true, subtree: true });
+  // Once the page is read whole the app's script runs: too late for a picture, which could only cover
+  // its drawing.
+  doc.addEventListener('DOMContentLoaded', () => {
+    done = true;
+    mo.disconnect();
+  });
+  return false;
 }
