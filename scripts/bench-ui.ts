@@ -253,12 +253,13 @@ const PROBE = (TODAY_DRAWN: string) => {
         // The entries are handed over some time after their frames end: looked for for a second.
         const say = (tries: number) => {
           const first = performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN;
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
           const a = times(p.at);
           const b = times(l.at);
           if (tries && Number.isNaN(first + b.script)) setTimeout(() => say(tries - 1), 50);
           else
             console.debug(
-              `${TODAY_DRAWN}${JSON.stringify({ ms: p.ms, frame: a.frame, script: a.script, liveMs: l.ms, liveFrame: b.frame, liveScript: b.script, run: b.run, first })}`,
+              `${TODAY_DRAWN}${JSON.stringify({ ms: p.ms, frame: a.frame, script: a.script, liveMs: l.ms, liveFrame: b.frame, liveScript: b.script, run: b.run, first, fcp })}`,
             );
         };
         say(20);
@@ -515,6 +516,8 @@ interface Cold {
   run: number;
   /** From navigation to the page's first paint. */
   first: number;
+  /** From navigation to its first paint with text or pictures in it. */
+  fcp: number;
 }
 
 interface Figures {
@@ -697,6 +700,8 @@ function report(rate: number, sites: Site[], figs: Figures[]): void {
   // The page's first paint: the start-up screen or the kept picture, painted before the app's script
   // runs (unless the script comes first, and then it is Today).
   cold("  the page's first paint", (c) => c.first);
+  // The same with text or pictures in it: the start-up screen's name, or the picture with its text.
+  cold('    with content', (c) => c.fcp);
 }
 
 async function main(): Promise<void> {

@@ -95,15 +95,19 @@ export function usableLogin(raw: string | null, now: number): KeptLogin | null {
   }
 }
 
-/** A kept picture: its key, the storage name of the login it was drawn for, its markup and the page's
- *  language and direction then. */
+/** A kept picture: its key, the storage name of the login it was drawn for, its markup, the page's
+ *  language and direction then, and the face files its text was set in. */
 export interface Picture {
   k: string;
   sk: string;
   html: string;
   lang: string;
   dir: string;
+  fonts: string[];
 }
+
+/** A face file of the build's own: fetched ahead for the picture. */
+const FACE_FILE = /^\/assets\/[\w.-]+\.woff2$/;
 
 /** The stored picture, or null when there is none or it is not one. */
 export function readPicture(raw: string | null): Picture | null {
@@ -113,7 +117,9 @@ export function readPicture(raw: string | null): Picture | null {
     const { k, sk, html, lang, dir } = p;
     if (typeof k !== 'string' || typeof sk !== 'string' || typeof html !== 'string') return null;
     if (typeof lang !== 'string' || (dir !== 'rtl' && dir !== 'ltr')) return null;
-    return { k, sk, html, lang, dir };
+    const list = Array.isArray(p.fonts) ? p.fonts : [];
+    const fonts = list.filter((f): f is string => typeof f === 'string' && FACE_FILE.test(f));
+    return { k, sk, html, lang, dir, fonts };
   } catch {
     return null;
   }

@@ -140,6 +140,23 @@ describe("Today's kept picture", () => {
     }
   });
 
+  it('has its faces fetched ahead, only files of the build’s own', () => {
+    const pic = JSON.parse(localStorage.getItem(PICTURE) ?? '{}');
+    const fonts = [
+      '/assets/plex-400-a1.woff2',
+      'https://elsewhere.example/x.woff2',
+      '/assets/x.js',
+      '/y.woff2',
+    ];
+    localStorage.setItem(PICTURE, JSON.stringify({ ...pic, fonts }));
+    expect(paintPicture(document, AT)).toBe(true);
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=font]')];
+    expect(links.map((l) => l.getAttribute('href'))).toEqual(['/assets/plex-400-a1.woff2']);
+    // Fetched as the stylesheet's faces are, so that they take this very copy.
+    expect(links[0].getAttribute('crossorigin')).toBe('anonymous');
+    for (const l of links) l.remove();
+  });
+
   it('is taken in English with the page’s direction, and painted so', () => {
     mountPage();
     signIn({ id: 'u1' });

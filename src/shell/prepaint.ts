@@ -34,6 +34,28 @@ export function matchingPicture(doc: Document, now: number): Picture | null {
   return key && key === pic.k ? pic : null;
 }
 
+/**
+ * Starts fetching the faces of the picture of the user kept signed in, at once: set in them at its first
+ * layout, it does not change face when they arrive. The app asks for the same faces for this user.
+ */
+function fetchFaces(doc: Document, now: number): void {
+  try {
+    const pic = readPicture(doc.defaultView?.localStorage.getItem(PICTURE) ?? null);
+    if (!pic?.fonts.length || !usableLogin(authStore.getItem(pic.sk), now)) return;
+    for (const href of pic.fonts) {
+      const link = doc.createElement('link');
+      link.rel = 'preload';
+      link.as = 'font';
+      link.type = 'font/woff2';
+      link.setAttribute('crossorigin', 'anonymous');
+      link.href = href;
+      doc.head.append(link);
+    }
+  } catch {
+    // ignored: the faces come as the text asks for them
+  }
+}
+
 /** Puts the picture in the app's area in place of the start-up screen: inert and busy. */
 function place(doc: Document, app: HTMLElement, pic: Picture): void {
   const box = doc.createElement('div');
@@ -59,6 +81,7 @@ function place(doc: Document, app: HTMLElement, pic: Picture): void {
  * when painted at once.
  */
 export function paintPicture(doc: Document = document, now = Date.now()): boolean {
+  fetchFaces(doc, now);
   const tryPlace = (): boolean => {
     const app = doc.getElementById('app');
     if (!app || (!app.nextElementSibling && doc.readyState === 'loading')) return false;

@@ -41,7 +41,29 @@ export function takePicture(doc: Document = document, now = Date.now()): Picture
   });
   if (!k) return null;
   const root = doc.documentElement;
-  return { k, sk: sessionKey(), html: still(app), lang: root.lang, dir: root.dir === 'ltr' ? 'ltr' : 'rtl' };
+  return {
+    k,
+    sk: sessionKey(),
+    html: still(app),
+    lang: root.lang,
+    dir: root.dir === 'ltr' ? 'ltr' : 'rtl',
+    fonts: facesFetched(doc),
+  };
+}
+
+/** The build's face files this page has fetched: those Today's text is set in. */
+function facesFetched(doc: Document): string[] {
+  const win = doc.defaultView;
+  const out = new Set<string>();
+  for (const e of win?.performance?.getEntriesByType?.('resource') ?? []) {
+    try {
+      const u = new URL(e.name);
+      if (u.origin === win?.location.origin && /^\/assets\/.*\.woff2$/.test(u.pathname)) out.add(u.pathname);
+    } catch {
+      // not an address: skipped
+    }
+  }
+  return [...out];
 }
 
 /** Stores the picture of the page as it stands, when it is one and differs from the stored one. */
@@ -53,7 +75,7 @@ export function storePicture(doc: Document = document, now = Date.now()): void {
     return;
   }
   const was = readPicture(devGet(PICTURE) ?? null);
-  if (was && was.k === pic.k && was.html === pic.html && was.lang === pic.lang && was.dir === pic.dir) return;
+  if (was && JSON.stringify(was) === JSON.stringify(pic)) return;
   devSet(PICTURE, JSON.stringify(pic));
 }
 
