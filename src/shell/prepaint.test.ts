@@ -242,6 +242,18 @@ describe("Today's kept picture", () => {
     S.view = 'closet';
     expect(taken()).toBe(false);
     S.view = 'today';
+    // Another occasion, another idea or a look worn: not what the next start draws.
+    for (const [k, v] of [
+      ['occ', 'outing'],
+      ['alt', 1],
+      ['wornLook', { ids: ['p1'] }],
+    ] as const) {
+      const was = (S as unknown as Record<string, unknown>)[k];
+      Object.assign(S, { [k]: v });
+      expect(taken(), k).toBe(false);
+      Object.assign(S, { [k]: was });
+    }
+    expect(taken()).toBe(true);
     // A picture still waiting for the app's first drawing is not the live Today.
     const box = document.createElement('div');
     box.setAttribute('data-placeholder', '');

@@ -25,11 +25,19 @@ export function still(app: Element): string {
   return box.innerHTML;
 }
 
-/** The picture of the page as it stands, when it shows the live Today of the signed-in user; else null. */
+// Today's own choices as every start makes them (the occasion, the first idea, no look worn): a drawing
+// after the user changed them is not the one the next start makes.
+const START = { occ: S.occ, alt: S.alt };
+const asAtStart = () => S.occ === START.occ && S.alt === START.alt && !S.wornLook;
+
+/**
+ * The picture of the page as it stands, when it shows the live Today of the signed-in user as a start
+ * draws it; else null.
+ */
 export function takePicture(doc: Document = document, now = Date.now()): Picture | null {
   const uid = S.session?.user?.id;
   const app = doc.getElementById('app');
-  if (!uid || S.view !== 'today' || !app || isWide()) return null;
+  if (!uid || S.view !== 'today' || !app || isWide() || !asAtStart()) return null;
   if (!app.querySelector(':scope > main.sc-today') || app.querySelector(':scope > [data-placeholder]'))
     return null;
   const k = pictureKey({
