@@ -11,7 +11,13 @@
 //                                times each selector, disabled-by-default-devtools.timeline.invalidationTracking
 //                                says what made each style and layout pass)
 //   BENCH_RATES=4               (only these CPU slow-downs, comma-separated)
-//   BENCH_ONLY=cold             (only the cold starts, no taps)
+//   BENCH_ONLY=cold             (only the cold starts, no taps; BENCH_ONLY=taps: no cold starts)
+//   BENCH_STEPS=regex           (times only the steps whose names match; the others still run, untimed,
+//                               so that each timed step starts where it always does)
+//   BENCH_TRACING=split         (how the taps meet the trace the longest task is read from: `split`, each
+//                               round twice, one traced for the longest task and one untraced for the
+//                               tap figures, the traced round's median tap printed beside them; `on`,
+//                               every tap timed while traced, as before; `off`, no trace, no longest task)
 //   BENCH_INPUT=touch           (how a tap is given, see TAPS; two values, comma-separated, give each build
 //                               its own, the base first: `BENCH_INPUT=click,touch npm run bench:ui -- HEAD`
 //                               measures what the harness itself changes, on one build)
@@ -35,6 +41,11 @@ const ROUND = 2;
 const RATES = process.env.BENCH_RATES?.split(',').map(Number) ?? [1, 4];
 const INPUTS = (process.env.BENCH_INPUT ?? 'click').split(',');
 const ONLY_COLD = process.env.BENCH_ONLY === 'cold';
+const NO_COLD = process.env.BENCH_ONLY === 'taps';
+const TIMED = process.env.BENCH_STEPS ? new RegExp(process.env.BENCH_STEPS, 'i') : null;
+const TRACING = process.env.BENCH_TRACING ?? 'split';
+if (!['split', 'on', 'off'].includes(TRACING))
+  throw new Error(`bench-ui: BENCH_TRACING ${TRACING}: split, on or off`);
 const BACKEND = /^\/(?:auth|rest|storage|functions)\/v1\//;
 const DAY = 86_400_000;
 
@@ -167,6 +178,7 @@ const PROBE = (TODAY_DRAWN: string) => {
       });
       performance.mark(`bench-start:${name}`);
     },
+    quiet: idle,
     async result() {
       const ms = await next;
       armed = false;
@@ -371,6 +383,25 @@ const STEPS: Step[] = [
   { name: 'wear picker: Back', act: tap('[data-act=back]'), ready: 'main.cal', pop: true },
 ];
 
+/**
+ * Taps that change nothing: on a heading, which no action answers (the page's listeners look for one and
+ * stop). What they take is the harness's and the browser's part of every step above: the input's way in,
+ * Playwright's checks, the frame after it with nothing new in it. Each is timed like a step, `runs` times
+ * a round after the round's runs (so that the steps start as they always did), on the screen `go` opens.
+ */
+const FLOORS: (Step & { go?: (p: Page) => Promise<void> })[] = [
+  { name: 'floor: Today, its greeting', act: tap('main.sc-today .today-hi'), ready: 'main.sc-today' },
+  {
+    name: 'floor: closet, its title',
+    go: async (p) => {
+      await p.click('.tabbar [data-view=closet]');
+      await p.waitForSelector('main.sc-closet .grid-item');
+    },
+    act: tap('main.sc-closet .sc-title'),
+    ready: 'main.sc-closet .grid-item',
+  },
+];
+
 interface Sample {
   ms: number;
   et: number;
@@ -381,6 +412,7 @@ type W = typeof window & {
   __bench: {
     arm(n: string, pop: boolean, from: string): void;
     result(): Promise<{ ms: number; et: number }>;
+    quiet(): Promise<void>;
     todayDrawn: Promise<number>;
   };
 };
@@ -521,7 +553,10 @@ interface Cold {
 }
 
 interface Figures {
+  /** The taps' times: in untraced rounds, or with BENCH_TRACING=on in traced ones. */
   steps: Map<string, Sample[]>;
+  /** With BENCH_TRACING=split, the taps' times in the traced rounds. */
+  traced: Map<string, Sample[]>;
   longs: Map<string, number[]>;
   cold: Cold[];
 }
@@ -541,8 +576,17 @@ function traced(): string[] {
   ];
 }
 
-/** One round on one build at one CPU rate: the cold starts, then every step RUNS times. */
-async function round(browser: Browser, site: Site, rate: number, runs: number): Promise<Figures> {
+/**
+ * One round on one build at one CPU rate: the cold starts, then every step `runs` times, then the floor
+ * taps; the taps while Chromium traces (for the longest task) when `trace`.
+ */
+async function round(
+  browser: Browser,
+  site: Site,
+  rate: number,
+  runs: number,
+  trace: boolean,
+): Promise<Figures> {
   const input = TAPS[site.input];
   // BENCH_SAVE_TRACE=dir keeps each round's trace, and each cold start's, to open in the browser's
   // performance panel (a traced start is slower than an untraced one).
@@ -589,7 +633,7 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
 
     // Cold start: a new tab, backend held back, Today from the device copy.
     const cold: Cold[] = [];
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i < (NO_COLD ? 0 : runs); i++) {
       const page = await ctx.newPage();
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -607,38 +651,55 @@ async function round(browser: Browser, site: Site, rate: number, runs: number): 
       if (keep) save(await browser.stopTracing(), `${rate}x-cold`);
       await page.close();
     }
-    if (ONLY_COLD) return { steps: new Map(), longs: new Map(), cold };
+    if (ONLY_COLD) return { steps: new Map(), traced: new Map(), longs: new Map(), cold };
 
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await page.goto(`${site.url}/`);
-    await page.waitForSelector('main.sc-today .tile');
+    // The live Today, not a kept picture of it painted before the app's script.
+    await page.waitForSelector('#app > main.sc-today .tile');
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const steps = new Map<string, Sample[]>();
-    await browser.startTracing(page, { categories: traced() });
+    if (trace) await browser.startTracing(page, { categories: traced() });
     const by = input.tap(page, cdp);
+    const step = async (s: Step, run: number) => {
+      if (process.env.BENCH_TRACE) console.error(`  ${site.label} ${rate}× run ${run + 1}: ${s.name}`);
+      await s.before?.(page);
+      await page.evaluate(([n, pop, from]) => (window as W).__bench.arm(n, pop, from), [
+        s.name,
+        !!s.pop,
+        input.from,
+      ] as const);
+      await s.act(page, by);
+      const r = await page.evaluate(() => (window as W).__bench.result());
+      await page.waitForSelector(s.ready);
+      // A step left out of BENCH_STEPS runs all the same (the next one starts where it leaves the app).
+      if (!TIMED || TIMED.test(s.name)) steps.set(s.name, [...(steps.get(s.name) ?? []), { ...r, long: 0 }]);
+    };
     for (let run = 0; run < runs; run++) {
-      for (const s of STEPS) {
-        if (process.env.BENCH_TRACE) console.error(`  ${site.label} ${rate}× run ${run + 1}: ${s.name}`);
-        await s.before?.(page);
-        await page.evaluate(([n, pop, from]) => (window as W).__bench.arm(n, pop, from), [
-          s.name,
-          !!s.pop,
-          input.from,
-        ] as const);
-        await s.act(page, by);
-        const r = await page.evaluate(() => (window as W).__bench.result());
-        await page.waitForSelector(s.ready);
-        steps.set(s.name, [...(steps.get(s.name) ?? []), { ...r, long: 0 }]);
-      }
+      for (const s of STEPS) await step(s, run);
       await page.click('.tabbar [data-view=today]');
       await page.waitForSelector('main.sc-today');
     }
-    const trace = await browser.stopTracing();
-    if (keep) save(trace, `${rate}x`);
-    const longs = longestTasks(trace);
-    return { steps, longs, cold };
+    for (const f of FLOORS) {
+      if (TIMED && !TIMED.test(f.name)) continue;
+      await f.go?.(page);
+      // A floor tap finds the page still: the screen's entrance animation ended (its end changes the
+      // screen's class and restyles), the page idle.
+      await page.waitForFunction(
+        () =>
+          !document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+      );
+      await page.evaluate(() => (window as W).__bench.quiet());
+      for (let run = 0; run < runs; run++) await step(f, run);
+    }
+    if (!trace) return { steps, traced: new Map(), longs: new Map(), cold };
+    const tr = await browser.stopTracing();
+    if (keep) save(tr, `${rate}x`);
+    return { steps, traced: new Map(), longs: longestTasks(tr), cold };
   } finally {
     await ctx.close();
   }
@@ -650,7 +711,8 @@ const med = (xs: number[]) => {
 };
 
 function report(rate: number, sites: Site[], figs: Figures[]): void {
-  const head = sites.map((s) => s.label.padStart(37)).join('');
+  const W = TRACING === 'split' ? 43 : 37;
+  const head = sites.map((s) => s.label.padStart(W)).join('');
   // A figure some starts could not give (JSON carries NaN as null) counts only the starts that gave it.
   const some = (xs: (number | null)[]) => {
     const ok = xs.filter((x): x is number => Number.isFinite(x));
@@ -658,29 +720,61 @@ function report(rate: number, sites: Site[], figs: Figures[]): void {
     return ok.length < xs.length ? `(${ok.length} of ${xs.length}) ${stats(ok)}` : stats(ok);
   };
   const cold = (name: string, of: (c: Cold) => number | null) =>
-    console.log(`  ${name.padEnd(32)}${figs.map((f) => some(f.cold.map(of)).padStart(37)).join('')}`);
-  if (ONLY_COLD) {
-    console.log(`\nCPU ${rate}× — cold start (min median max)`);
-    console.log(`  ${''.padEnd(32)}${head}`);
-  } else {
-    console.log(`\nCPU ${rate}× — tap → paint · Event Timing median · longest task (min median max)`);
-    console.log(`  ${''.padEnd(32)}${head}`);
+    console.log(`  ${name.padEnd(32)}${figs.map((f) => some(f.cold.map(of)).padStart(W)).join('')}`);
+  const what = {
+    split:
+      'tap → paint, untraced (min median max) · Event Timing median · traced: longest task, tap → paint (medians)',
+    on: 'tap → paint, traced · Event Timing median · longest task (min median max)',
+    off: 'tap → paint, untraced · Event Timing median (min median max); no trace, no longest task',
+  }[TRACING];
+  console.log(`\nCPU ${rate}× — ${ONLY_COLD ? 'cold start (min median max)' : what}`);
+  console.log(`  ${''.padEnd(32)}${head}`);
+  if (!ONLY_COLD) {
+    const n0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-').padStart(4);
     const col = (f: Figures, name: string) => {
       const xs = f.steps.get(name) ?? [];
-      const lt = f.longs.get(name) ?? [0];
-      return `${stats(xs.map((x) => x.ms))} ·${med(xs.map((x) => x.et))
-        .toFixed(0)
-        .padStart(4)} ·${med(lt).toFixed(0).padStart(4)}`;
+      const task = TRACING === 'off' ? '' : ` ·${n0(med(f.longs.get(name) ?? []))}`;
+      const tr = TRACING === 'split' ? ` ·${n0(med((f.traced.get(name) ?? []).map((x) => x.ms)))}` : '';
+      return `${stats(xs.map((x) => x.ms))} ·${n0(med(xs.map((x) => x.et)))}${task}${tr}`;
     };
-    for (const s of STEPS)
-      console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(37)).join('')}`);
+    const rows = (list: Step[]) => list.filter((s) => figs.some((f) => f.steps.has(s.name)));
+    for (const s of rows(STEPS))
+      console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(W)).join('')}`);
     const summary = (f: Figures) => {
-      const meds = STEPS.map((s) => med((f.steps.get(s.name) ?? []).map((x) => x.ms)));
-      const longest = Math.max(...[...f.longs.values()].flat());
-      return `medians ${Math.min(...meds).toFixed(0)}–${Math.max(...meds).toFixed(0)}, task ≤ ${longest.toFixed(0)}`;
+      const range = (m: Map<string, Sample[]>) => {
+        const meds = rows(STEPS).map((s) => med((m.get(s.name) ?? []).map((x) => x.ms)));
+        return `${Math.min(...meds).toFixed(0)}–${Math.max(...meds).toFixed(0)}`;
+      };
+      const tasks = rows(STEPS).flatMap((s) => f.longs.get(s.name) ?? []);
+      return [
+        `medians ${range(f.steps)}`,
+        ...(TRACING === 'split' ? [`traced ${range(f.traced)}`] : []),
+        ...(TRACING === 'off' ? [] : [`task ≤ ${Math.max(...tasks).toFixed(0)}`]),
+      ].join(', ');
     };
-    console.log(`  ${'every interaction'.padEnd(32)}${figs.map((f) => summary(f).padStart(37)).join('')}`);
+    if (rows(STEPS).length)
+      console.log(
+        `  ${'every interaction (no floor)'.padEnd(32)}${figs.map((f) => summary(f).padStart(W)).join('')}`,
+      );
+    // What the trace adds to a tap: each step's traced median against its untraced one, the middle of those.
+    const cost = (f: Figures) => {
+      const pairs = rows(STEPS).map((s) =>
+        [f.steps, f.traced].map((m) => med((m.get(s.name) ?? []).map((x) => x.ms))),
+      );
+      const d = med(pairs.map(([u, t]) => t - u));
+      const r = med(pairs.map(([u, t]) => (t - u) / u));
+      const up = pairs.filter(([u, t]) => t > u).length;
+      return `${d >= 0 ? '+' : ''}${d.toFixed(1)} ms, ${r >= 0 ? '+' : ''}${(100 * r).toFixed(0)} %, ${up} of ${pairs.length} up`;
+    };
+    if (TRACING === 'split' && rows(STEPS).length)
+      console.log(
+        `  ${'  traced − untraced, by step'.padEnd(32)}${figs.map((f) => cost(f).padStart(W)).join('')}`,
+      );
+    // What a tap costs when it changes nothing: the part of each row above that is not the app's.
+    for (const s of rows(FLOORS))
+      console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(W)).join('')}`);
   }
+  if (NO_COLD) return;
   // Today painted: the first frame that shows it, a kept picture of its last drawing where the build has
   // one and it is still good, else the app's own drawing (then the same as the rows below).
   cold('Today painted, from navigation', (c) => c.ms);
@@ -730,19 +824,36 @@ async function main(): Promise<void> {
     for (const s of sites)
       console.log(`bench-ui: ${s.label}: shell script before the first screen ${shellKiB(s.dist)}`);
     console.log(
-      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round, taps by ${INPUTS.join(' / ')}; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
+      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round, taps by ${INPUTS.join(' / ')}, tracing ${TRACING}; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
     );
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
     for (const rate of RATES) {
-      const figs: Figures[] = sites.map(() => ({ steps: new Map(), longs: new Map(), cold: [] }));
-      // Alternating rounds of a few runs, so a change in the machine's load falls on both builds.
-      for (let done = 0; done < RUNS; ) {
+      const figs: Figures[] = sites.map(() => ({
+        steps: new Map(),
+        traced: new Map(),
+        longs: new Map(),
+        cold: [],
+      }));
+      const add = <T>(to: Map<string, T[]>, from: Map<string, T[]>) => {
+        for (const [k, v] of from) to.set(k, [...(to.get(k) ?? []), ...v]);
+      };
+      // Alternating rounds of a few runs, so a change in the machine's load falls on both builds; split
+      // tracing gives each build a traced and an untraced round in turn, in the order of the last swapped.
+      for (let done = 0, turn = 0; done < RUNS; turn++) {
         const n = Math.min(ROUND, RUNS - done);
+        const ways = { split: turn % 2 ? [false, true] : [true, false], on: [true], off: [false] }[TRACING];
         for (const [i, site] of sites.entries()) {
-          const f = await round(browser, site, rate, n);
-          for (const [k, v] of f.steps) figs[i].steps.set(k, [...(figs[i].steps.get(k) ?? []), ...v]);
-          for (const [k, v] of f.longs) figs[i].longs.set(k, [...(figs[i].longs.get(k) ?? []), ...v]);
-          figs[i].cold.push(...f.cold);
+          for (const trace of ways ?? []) {
+            const f = await round(browser, site, rate, n, trace);
+            add(figs[i].longs, f.longs);
+            // A traced round's cold starts are left out where the untraced round has its own: all of
+            // them are untraced (unless kept), and each round opens its pages as the other does.
+            if (TRACING === 'split' && trace) add(figs[i].traced, f.steps);
+            else {
+              add(figs[i].steps, f.steps);
+              figs[i].cold.push(...f.cold);
+            }
+          }
         }
         done += n;
       }
