@@ -19,11 +19,22 @@ export const WIDE_QUERY = '(min-width: 900px)';
 /** Pictures larger than this are not kept: a drawing that big is no quick first paint. */
 export const PICTURE_MAX = 96_000;
 
+/** Stored values Today's drawing reads besides the device copy: the weather and the month the declutter
+ *  card was put away. */
+export const PICTURE_READS: readonly string[] = ['wevora-wx2', 'wevora-declutter-month'];
+
+/** Where the device's own choice of language is kept (empty: none; the profile's language counts). */
+export const LANG_CHOICE = 'wevora-lang';
+
 /**
- * Stored values Today's drawing reads besides the device copy: the language (and whether it is the
- * device's own choice), the weather and the month the declutter card was put away.
+ * Whether a start draws in the picture's language. The device's choice wins; without one the profile's
+ * language (part of the device copy, so of the key) does. A start that keeps the profile's language as the
+ * device's choice leaves the picture good.
  */
-export const PICTURE_READS: readonly string[] = ['wevora-lang', 'wevora-wx2', 'wevora-declutter-month'];
+export function sameLanguage(pic: Pick<Picture, 'lang' | 'lc'>, choice: string | null): boolean {
+  const now = choice ?? '';
+  return now === pic.lc || now === pic.lang;
+}
 
 export interface PictureEnv {
   uid: string;
@@ -96,12 +107,14 @@ export function usableLogin(raw: string | null, now: number): KeptLogin | null {
 }
 
 /** A kept picture: its key, the storage name of the login it was drawn for, its markup, the page's
- *  language and direction then, and the face files its text was set in. */
+ *  language (and the device's choice of it) and direction then, and the face files its text was set in. */
 export interface Picture {
   k: string;
   sk: string;
   html: string;
   lang: string;
+  /** The device's choice of language when it was taken ('' for none). */
+  lc: string;
   dir: string;
   fonts: string[];
 }
@@ -114,12 +127,12 @@ export function readPicture(raw: string | null): Picture | null {
   try {
     const p = JSON.parse(raw ?? 'null') as Record<string, unknown> | null;
     if (!p || typeof p !== 'object') return null;
-    const { k, sk, html, lang, dir } = p;
+    const { k, sk, html, lang, lc, dir } = p;
     if (typeof k !== 'string' || typeof sk !== 'string' || typeof html !== 'string') return null;
-    if (typeof lang !== 'string' || (dir !== 'rtl' && dir !== 'ltr')) return null;
+    if (typeof lang !== 'string' || typeof lc !== 'string' || (dir !== 'rtl' && dir !== 'ltr')) return null;
     const list = Array.isArray(p.fonts) ? p.fonts : [];
     const fonts = list.filter((f): f is string => typeof f === 'string' && FACE_FILE.test(f));
-    return { k, sk, html, lang, dir, fonts };
+    return { k, sk, html, lang, lc, dir, fonts };
   } catch {
     return null;
   }

@@ -201,6 +201,11 @@ describe("Today's kept picture", () => {
     expect(paintPicture(document, at)).toBe(false);
   });
 
+  it('is still painted after a start keeps the profile’s language as the device’s choice', () => {
+    void setLang('ar');
+    expect(paintPicture(document, AT)).toBe(true);
+  });
+
   it('is still painted after the same records are saved again (nothing new from the server)', () => {
     const rev = localStorage.getItem(revKey('u1'));
     saveLocal();

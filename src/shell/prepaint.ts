@@ -1,7 +1,16 @@
 // Paints Today's kept picture (model/picture.ts) into the page while it is being read, before the app's
 // script runs. Runs as the page's own small classic script: it reads device storage and the page, and
 // paints only when the picture's key is the one the app's first drawing would have.
-import { PICTURE, type Picture, pictureKey, readPicture, usableLogin, WIDE_QUERY } from '../model/picture';
+import {
+  LANG_CHOICE,
+  PICTURE,
+  type Picture,
+  pictureKey,
+  readPicture,
+  sameLanguage,
+  usableLogin,
+  WIDE_QUERY,
+} from '../model/picture';
 import { authStore } from '../store/remember';
 
 /** The address of the page's own module script: it names the build. */
@@ -31,7 +40,7 @@ export function matchingPicture(doc: Document, now: number): Picture | null {
     address: pageAddress(win.location),
     get: (k) => local.getItem(k),
   });
-  return key && key === pic.k ? pic : null;
+  return key && key === pic.k && sameLanguage(pic, local.getItem(LANG_CHOICE)) ? pic : null;
 }
 
 /**

@@ -1,6 +1,6 @@
 // Keeps Today's live drawing as the picture the next cold start paints first (model/picture.ts). Taken in
 // an idle moment after Today is on show, never on a tap's path; written only when it changed.
-import { PICTURE, PICTURE_MAX, type Picture, pictureKey, readPicture } from '../model/picture';
+import { LANG_CHOICE, PICTURE, PICTURE_MAX, type Picture, pictureKey, readPicture } from '../model/picture';
 import { S } from '../model/state';
 import { sessionKey } from '../store/backend';
 import { devGet, devRemove, devSet, pageEvents } from '../store/device';
@@ -54,6 +54,7 @@ export function takePicture(doc: Document = document, now = Date.now()): Picture
     sk: sessionKey(),
     html: still(app),
     lang: root.lang,
+    lc: devGet(LANG_CHOICE) ?? '',
     dir: root.dir === 'ltr' ? 'ltr' : 'rtl',
     fonts: facesFetched(doc),
   };
