@@ -217,21 +217,18 @@ const PROBE = (TODAY_DRAWN: string) => {
         type: 'long-animation-frame',
         buffered: true,
       } as PerformanceObserverInit);
-      // The app's module script, not the page's small first script that paints a kept picture.
+      // The app's own code, not the page's small first script that paints a kept picture.
       const appRuns = () =>
         frames
           .flatMap((f) => f.scripts ?? [])
-          .filter(
-            (sc) =>
-              sc.invokerType.endsWith('script') &&
-              sc.sourceURL.includes('/assets/') &&
-              !sc.sourceURL.includes('/assets/prepaint-'),
-          );
+          .filter((sc) => sc.sourceURL.includes('/assets/') && !sc.sourceURL.includes('/assets/prepaint-'));
       /** The times above for a moment Today was seen, once the entries are in (in any order). */
       const times = (seenAt: number) => {
         const frame = frames.find((f) => f.startTime <= seenAt && seenAt <= f.startTime + f.duration);
-        const all = appRuns();
-        const runs = all.filter((sc) => sc.startTime < seenAt);
+        // The script's start is its first run as a script; its running time also counts the callbacks it
+        // left (a start that waits for the picture's frame draws in one).
+        const all = appRuns().filter((sc) => sc.invokerType.endsWith('script'));
+        const runs = appRuns().filter((sc) => sc.startTime < seenAt);
         const frameEnd = frame ? frame.startTime + frame.duration : Number.NaN;
         const scriptAt = all.length ? Math.min(...all.map((sc) => sc.startTime)) : Number.NaN;
         return {
@@ -776,17 +773,19 @@ function report(rate: number, sites: Site[], figs: Figures[]): void {
   }
   if (NO_COLD) return;
   // Today painted: the first frame that shows it, a kept picture of its last drawing where the build has
-  // one and it is still good, else the app's own drawing (then the same as the rows below).
-  cold('Today painted, from navigation', (c) => c.ms);
-  // The same start to the end of the frame that showed Today: without the tasks that happen to run
-  // between that frame and the probe's message (the app's own work after its first paint, the engine
-  // writing its code cache on a context's first start, …).
-  cold('  to the end of that frame', (c) => c.frame);
+  // one and it is still good, else the app's own drawing (then the same as the live rows below). Read at
+  // the end of that frame (Long Animation Frames): the probe's message after it can wait behind the
+  // app's script, which starts as that frame is painted.
+  cold("Today painted, its frame's end", (c) => c.frame);
   // That, counted from the moment the app's script begins to run (below 0: the picture came first).
   cold("  from the app's script starting", (c) => c.script);
-  // The live Today: the app's own first drawing, which answers taps (what the old single figure was).
-  cold('live Today, from navigation', (c) => c.liveMs);
-  cold('  to the end of that frame', (c) => c.liveFrame);
+  cold("  the probe's message after it", (c) => c.ms);
+  // The live Today: the app's own first drawing, which answers taps. The message after its frame is the
+  // figure this bench has always given as the cold start.
+  cold('live Today, answering taps', (c) => c.liveMs);
+  // Without the tasks that happen to run between that frame and the probe's message (the app's own work
+  // after its first paint, the engine writing its code cache on a context's first start, …).
+  cold("  its frame's end", (c) => c.liveFrame);
   // Without the navigation, the page's parse and first paint and the script's fetch: what the app's code
   // and its first drawing cost.
   cold("  from the app's script starting", (c) => c.liveScript);
