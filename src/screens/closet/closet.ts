@@ -47,6 +47,11 @@ function searchText(p: Piece): string {
   return text;
 }
 
+/** Folds every piece's search text ahead of the first keystroke (run while the page is idle). */
+export function foldSearchTexts(): void {
+  for (const p of liveItems()) searchText(p);
+}
+
 /** Whether the search text (trimmed and folded) occurs in one of the piece's texts, both sides folded
  * alike so "اسود" finds "أسود". A search field holds one line, so a match never spans two texts. */
 function matches(p: Piece, q: string): boolean {
@@ -97,28 +102,39 @@ function gridCell(p: Piece): TemplateResult {
   </button>`;
 }
 
-// The grid is a render root of its own inside the screen: the screen's redraw fills it through this
-// directive, and the search redraws it alone.
-class GridHost extends Directive {
+// The grid and the chips are render roots of their own inside the screen: the screen's redraw fills
+// them through this directive, and a keystroke in the search (the grid) or a chip (both) redraws them
+// alone.
+class Host extends Directive {
   constructor(part: PartInfo) {
     super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('gridHost belongs on an element');
+    if (part.type !== PartType.ELEMENT) throw new Error('host belongs on an element');
   }
-  render(): typeof nothing {
+  render(_fill: () => TemplateResult): typeof nothing {
     return nothing;
   }
-  override update(part: ElementPart): typeof nothing {
+  override update(part: ElementPart, [fill]: [() => TemplateResult]): typeof nothing {
     const el = part.element as HTMLElement;
-    draw(closetGrid(), el, { creationScope: el.ownerDocument });
+    draw(fill(), el, { creationScope: el.ownerDocument });
     return nothing;
   }
 }
-const gridHost = directive(GridHost);
+const host = directive(Host);
 
 /** Redraws only the grid under the search field (each keystroke). */
 export function renderClosetGrid(): void {
   const el = document.getElementById('closet-grid');
   if (el) draw(closetGrid(), el);
+}
+
+/** Redraws only what a category chip changes (the chips and the grid); false when they are not shown. */
+export function renderClosetFilter(): boolean {
+  const chips = document.getElementById('closet-chips');
+  const grid = document.getElementById('closet-grid');
+  if (!chips || !grid) return false;
+  draw(filterChips(), chips);
+  draw(closetGrid(), grid);
+  return true;
 }
 
 function filterChips(): TemplateResult {
@@ -130,7 +146,7 @@ function filterChips(): TemplateResult {
   }
   if (items.some(isLongUnworn))
     chips.push(chip(t('longTime'), S.cat === 'unworn', 'cat', { k: 'unworn' }, 'ink'));
-  return html`<div class="sc-chips">${chips}</div>`;
+  return html`${chips}`;
 }
 
 /** The filter and sort button, and under it, when open, the choices. */
@@ -233,7 +249,7 @@ function closetBody(): TemplateResult {
         <input id="f-q" type="search" autocomplete="off" enterkeyhint="search" placeholder=${t('search')} .value=${S.q} />
       </label>
       <button type="button" class="sc-banner" data-act="shop">${icon('tag', 20)}<span>${t('shopBanner')}</span></button>
-      ${filterChips()} ${viewControls()}
-      <div id="closet-grid" ${gridHost()}></div>
+      <div id="closet-chips" class="sc-chips" ${host(filterChips)}></div> ${viewControls()}
+      <div id="closet-grid" ${host(closetGrid)}></div>
       ${archiveLink()}`;
 }

@@ -415,6 +415,7 @@ describe('closet', () => {
     expect($$('#closet-grid [data-act="item"]').map((b) => b.dataset.id)).toEqual([S.items[0].id]);
     click('[data-act="cat"][data-k="top"]');
     expect($$('#closet-grid [data-act="item"]').map((b) => b.dataset.id)).toEqual([S.items[1].id]);
+    expect($$('[data-act="cat"][aria-pressed="true"]').map((c) => c.dataset.k)).toEqual(['top']);
     S.items.pop();
     show('closet');
     expect($('[data-act="cat"][aria-pressed="true"]')).toBeNull();
