@@ -652,7 +652,9 @@ async function round(
       if (TIMED && !TIMED.test(f.name)) continue;
       await f.go?.(page);
       // A floor tap finds the page still: the screen's entrance animation ended (its end changes the
-      // screen's class and restyles), the page idle.
+      // screen's class and restyles), no control focused (the first tap would blur it and restyle),
+      // the page idle.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.waitForFunction(
         () =>
           !document
