@@ -14,13 +14,15 @@
 //   BENCH_ONLY=cold             (only the cold starts, no taps; BENCH_ONLY=taps: no cold starts)
 //   BENCH_STEPS=regex           (times only the steps whose names match; the others still run, untimed,
 //                               so that each timed step starts where it always does)
-//   BENCH_TRACING=light         (how the taps are traced for the longest task: `light`, only the tasks
-//                               and the harness's marks, which cost the taps nothing measurable; `full`,
-//                               the timeline's events too, as before (they make the taps and tasks slower);
-//                               `off`, no trace and no longest task. A list runs each round once each
-//                               way, the order turning: the first way's taps are the figures, the first
-//                               traced way's the longest task, and the others' tap medians stand beside
-//                               them, e.g. `off,full,light` measures what each trace costs)
+//   BENCH_TRACING=off,light     (how the taps are traced for the longest task, a way or a list: `off`, no
+//                               trace; `light`, only the tasks and the harness's marks; `full`, the
+//                               timeline's events too, the old way, which makes the taps at 4× some 5–8 %
+//                               slower. A list runs each round once each way, the order turning: the first
+//                               way's taps are the figures, the first traced way's gives the longest task,
+//                               and the other ways' medians stand beside them (`tap/task` for a traced one),
+//                               with how far their taps are from the figures'. `off,full,light` measures
+//                               what each trace costs; one way alone is quickest; `full` gives the figures
+//                               of earlier sessions' runs)
 //   BENCH_INPUT=touch           (how a tap is given, see TAPS; two values, comma-separated, give each build
 //                               its own, the base first: `BENCH_INPUT=click,touch npm run bench:ui -- HEAD`
 //                               measures what the harness itself changes, on one build)
@@ -46,7 +48,7 @@ const INPUTS = (process.env.BENCH_INPUT ?? 'click').split(',');
 const ONLY_COLD = process.env.BENCH_ONLY === 'cold';
 const NO_COLD = process.env.BENCH_ONLY === 'taps';
 const TIMED = process.env.BENCH_STEPS ? new RegExp(process.env.BENCH_STEPS, 'i') : null;
-const WAYS = (process.env.BENCH_TRACING ?? 'light').split(',');
+const WAYS = (process.env.BENCH_TRACING ?? 'off,light').split(',');
 for (const w of WAYS)
   if (!['light', 'full', 'off'].includes(w))
     throw new Error(`bench-ui: BENCH_TRACING ${w}: light, full or off`);
@@ -541,8 +543,8 @@ interface Figures {
 interface Totals {
   /** The taps' times, for each way of tracing (WAYS). */
   taps: Map<string, Sample[]>[];
-  /** From the rounds traced the way TASKS_BY names. */
-  longs: Map<string, number[]>;
+  /** The longest tasks, for each way of tracing (none for `off`). */
+  longs: Map<string, number[]>[];
   /** From the rounds of the first way. */
   cold: Cold[];
 }
@@ -699,7 +701,9 @@ const med = (xs: number[]) => {
 };
 
 function report(rate: number, sites: Site[], figs: Totals[]): void {
-  const W = 31 + (TASKS_BY < 0 ? 0 : 6) + 6 * (WAYS.length - 1);
+  // Another traced way's column has its longest task after its tap: `tap/task`.
+  const more = WAYS.filter((w, k) => k > 0 && k !== TASKS_BY && w !== 'off').length;
+  const W = 31 + (TASKS_BY < 0 ? 0 : 6) + 6 * (WAYS.length - 1) + 5 * more;
   const head = sites.map((s) => s.label.padStart(W)).join('');
   // A figure some starts could not give (JSON carries NaN as null) counts only the starts that gave it.
   const some = (xs: (number | null)[]) => {
@@ -713,7 +717,10 @@ function report(rate: number, sites: Site[], figs: Totals[]): void {
   const what = [
     `tap → paint, ${traceOf(WAYS[0])} (min median max) · Event Timing median`,
     ...(TASKS_BY < 0 ? [] : [`longest task (${traceOf(WAYS[TASKS_BY])}, median)`]),
-    ...WAYS.slice(1).map((w) => `tap → paint, ${traceOf(w)} (median)`),
+    ...WAYS.slice(1).map(
+      (w, k) =>
+        `tap → paint${w === 'off' || k + 1 === TASKS_BY ? '' : '/longest task'}, ${traceOf(w)} (median)`,
+    ),
   ].join(' · ');
   console.log(`\nCPU ${rate}× — ${ONLY_COLD ? 'cold start (min median max)' : what}`);
   console.log(`  ${''.padEnd(32)}${head}`);
@@ -722,8 +729,12 @@ function report(rate: number, sites: Site[], figs: Totals[]): void {
     const medOf = (m: Map<string, Sample[]>, name: string) => med((m.get(name) ?? []).map((x) => x.ms));
     const col = (f: Totals, name: string) => {
       const xs = f.taps[0].get(name) ?? [];
-      const task = TASKS_BY < 0 ? '' : ` ·${n0(med(f.longs.get(name) ?? []))}`;
-      const others = f.taps.slice(1).map((m) => ` ·${n0(medOf(m, name))}`);
+      const taskOf = (k: number) => n0(med(f.longs[k].get(name) ?? []));
+      const task = TASKS_BY < 0 ? '' : ` ·${taskOf(TASKS_BY)}`;
+      const others = f.taps.slice(1).map((m, j) => {
+        const k = j + 1;
+        return ` ·${n0(medOf(m, name))}${WAYS[k] === 'off' || k === TASKS_BY ? '' : `/${taskOf(k)}`}`;
+      });
       return `${stats(xs.map((x) => x.ms))} ·${n0(med(xs.map((x) => x.et)))}${task}${others.join('')}`;
     };
     const rows = (list: Step[]) => list.filter((s) => figs.some((f) => f.taps[0].has(s.name)));
@@ -735,7 +746,7 @@ function report(rate: number, sites: Site[], figs: Totals[]): void {
         const meds = rows(STEPS).map((s) => medOf(m, s.name));
         return `${Math.min(...meds).toFixed(0)}–${Math.max(...meds).toFixed(0)}`;
       };
-      const tasks = rows(STEPS).flatMap((s) => f.longs.get(s.name) ?? []);
+      const tasks = rows(STEPS).flatMap((s) => f.longs[TASKS_BY]?.get(s.name) ?? []);
       return [
         `medians ${range(f.taps[0])}`,
         ...f.taps.slice(1).map((m, k) => `${WAYS[k + 1]} ${range(m)}`),
@@ -806,7 +817,7 @@ async function main(): Promise<void> {
     for (const rate of RATES) {
       const figs: Totals[] = sites.map(() => ({
         taps: WAYS.map(() => new Map()),
-        longs: new Map(),
+        longs: WAYS.map(() => new Map()),
         cold: [],
       }));
       const add = <T>(to: Map<string, T[]>, from: Map<string, T[]>) => {
@@ -821,7 +832,7 @@ async function main(): Promise<void> {
             const k = (j + turn) % WAYS.length;
             const f = await round(browser, site, rate, n, WAYS[k]);
             add(figs[i].taps[k], f.steps);
-            if (k === TASKS_BY) add(figs[i].longs, f.longs);
+            add(figs[i].longs[k], f.longs);
             // The cold starts are untraced in every way (unless kept): the other ways' rounds run theirs
             // too, so that each round opens its pages alike, and drop them.
             if (k === 0) figs[i].cold.push(...f.cold);
