@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
-import { offlineShell } from './src/platform/build';
+import { offlineShell, prepaint } from './src/platform/build';
 import { RELEASE } from './src/platform/release';
 
 // The background-removal runtime is served from our own origin under /ort/: its WebAssembly build, the
@@ -54,7 +54,11 @@ export function appConfig(opts: { release?: number } = {}): UserConfig {
     // Settings may be baked in at build time with VITE_-prefixed variables; otherwise the
     // page reads the settings block the local server injects (see src/model/config.ts).
     envPrefix: 'VITE_',
-    plugins: [ortFiles(), offlineShell({ release: opts.release ?? RELEASE, runtimeFiles: ORT_FILES })],
+    plugins: [
+      ortFiles(),
+      prepaint({ release: opts.release ?? RELEASE }),
+      offlineShell({ release: opts.release ?? RELEASE, runtimeFiles: ORT_FILES }),
+    ],
     // The backend client's realtime part is never used by the app: a small stand-in keeps it (and its
     // socket library) out of the shell script.
     resolve: { alias: { '@supabase/realtime-js': join(ROOT, 'src/shell/realtime-stub.ts') } },

@@ -242,6 +242,65 @@ describe.skipIf(!HAS_CHROMIUM)('the offline app', () => {
   );
 
   it(
+    "paints Today's kept picture at a cold start offline, before the app's script, and drops it at sign-out",
+    async () => {
+      const { ctx } = await context();
+      const { user } = await signedIn(ctx);
+      const first = await openCached(ctx, user.id);
+      await first.page.waitForFunction(() => !!localStorage.getItem('wevora-picture'));
+      await first.page.close();
+
+      // What the page shows while it is read: the picture, noted as it comes in.
+      await ctx.addInitScript(() => {
+        const w = window as unknown as { __pic: Record<string, unknown> | null };
+        w.__pic = null;
+        const mo = new MutationObserver(() => {
+          const box = document.querySelector<HTMLElement>('#app > [data-picture]');
+          if (!box || w.__pic) return;
+          w.__pic = {
+            at: performance.now(),
+            inert: box.inert,
+            busy: box.getAttribute('aria-busy'),
+            text: (box.querySelector('main.sc-today')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+            // The app's script has not run yet: a tap on the picture reaches no handler.
+            hit: document.elementFromPoint(180, 400)?.closest('[data-picture]') ? 'picture' : 'page',
+          };
+          mo.disconnect();
+        });
+        mo.observe(document, { childList: true, subtree: true });
+      });
+      await ctx.setOffline(true);
+      const { page, errors } = await openPage(ctx);
+      await page.waitForSelector('#app > main.sc-today');
+      const seen = await page.evaluate(() => ({
+        pic: (window as unknown as { __pic: Record<string, unknown> | null }).__pic,
+        first: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+        left: document.querySelectorAll('[data-picture]').length,
+        live: (document.querySelector('#app > main.sc-today')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      }));
+      expect(seen.pic).toMatchObject({ inert: true, busy: 'true', hit: 'page' });
+      // In place for the page's first paint, and the same screen the live drawing then shows.
+      expect(seen.first).not.toBeNull();
+      expect(seen.pic?.at as number).toBeLessThanOrEqual(seen.first as number);
+      expect(seen.pic?.text).toBe(seen.live);
+      expect(seen.left).toBe(0);
+
+      await ctx.setOffline(false);
+      await page.click('.appbar [data-act=menu]');
+      await page.click('#drawer [data-act=logout]');
+      await page.waitForSelector('#f-email');
+      expect(await page.evaluate(() => localStorage.getItem('wevora-picture'))).toBeNull();
+      // The context puts the login back at every load: signed in again, with no picture to paint first.
+      await page.reload();
+      await page.waitForSelector('#app > main');
+      expect(await page.evaluate(() => (window as unknown as { __pic: unknown }).__pic)).toBeNull();
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
     'shows a signed-in user the cached closet offline, and sends changes made offline once back online',
     async () => {
       const { ctx, answers } = await context();

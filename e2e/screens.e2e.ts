@@ -54,6 +54,8 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
   let srv: TestServer;
   let user: TestUser;
   const now = Date.now();
+  /** Each seeded piece's names, in closet order. */
+  let names: Record<string, { ar: string; en: string }> = {};
 
   async function upload(dataUrl: string, name: string): Promise<string> {
     const bytes = Buffer.from(dataUrl.split(',')[1], 'base64');
@@ -177,6 +179,7 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
       size: 'm',
       name: 'Sara Ali',
     };
+    names = Object.fromEntries(items.map((p) => [p.id, p.names as unknown as { ar: string; en: string }]));
     await seedCloset(srv, user, { profile, items });
   }, 180_000);
   afterAll(() => j?.close());
@@ -344,8 +347,21 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
       await page.waitForSelector('#closet-grid .grid-item');
       // The entrance moves the screen on a layer of its own; once played, it is painted with the page.
       await expect.poll(() => layer('main'), { timeout: 3000 }).toEqual({ ever: true, now: false });
+      // Each row's piece, picture and name. Rows are taken over by other pieces as the list changes (below).
+      const rows = () =>
+        page.$$eval('#closet-grid .grid-item', (b) =>
+          b.map((x) => [
+            (x as HTMLElement).dataset.id,
+            x.querySelector('img')?.getAttribute('src')?.split('/').pop() ?? '',
+            x.querySelector('.grid-name')?.textContent,
+          ]),
+        );
+      const own = (ids: string[]) =>
+        ids.map((id) => [id, id === 'i-shirt' || id === 'i-dress' ? `${id}.jpg` : '', names[id][lang]]);
       expect(await page.$$eval('#closet-grid .grid-item', (b) => b.length)).toBe(10);
       await shot(page, `closet-${lang}-360`);
+      const whole = await rows();
+      expect(whole).toEqual(own(whole.map(([id]) => id as string)));
       expect(await axe(page)).toEqual([]);
       await page.click('#f-q');
       await page.keyboard.type(lang === 'en' ? 'NAVY' : 'كحلي');
@@ -354,6 +370,13 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
       ).toEqual(['i-trousers', 'i-scarf']);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-q');
       await shot(page, `closet-${lang}-search`);
+      await page.fill('#f-q', '');
+      await page.click('[data-act=cat][data-k=onepiece]');
+      await expect.poll(rows).toEqual(own(['i-dress']));
+      await page.click('[data-act=cat][data-k=bottom]');
+      await expect.poll(rows).toEqual(own(['i-trousers', 'i-skirt']));
+      await page.click('[data-act=cat][data-k=all]');
+      await expect.poll(rows).toEqual(whole);
       expect(errors).toEqual([]);
     },
     60_000,

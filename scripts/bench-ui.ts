@@ -207,12 +207,16 @@ const PROBE = (TODAY_DRAWN: string) => {
      * the console, so that the cold start is read without running any script of the harness in the page.
      */
     todayDrawn: new Promise<number>((ok) => {
-      const look = () => document.querySelector('main.sc-today .tile');
+      // Today shown at all: the app's drawing, or a kept picture of it painted before the app's script
+      // (inside #app's [data-picture]). The live Today, which answers taps, is the app's own drawing.
+      const painted = () => document.querySelector('main.sc-today .tile');
+      const live = () =>
+        !document.querySelector('#app [data-picture]') &&
+        document.querySelector('#app > main.sc-today .tile');
       // The Long Animation Frames API's entries (frames of 50 ms or more, scripts in them of 5 ms or
       // more; a cold start's first frame with Today, and the script's first run, are both): when the page's
       // own script started running and how long it ran before Today was drawn, and when the frame that
       // first drew Today ended, before whatever tasks ran between it and the message below.
-      let seenAt = Number.NaN;
       type Frame = PerformanceEntry & {
         scripts?: { startTime: number; duration: number; sourceURL: string; invokerType: string }[];
       };
@@ -221,49 +225,62 @@ const PROBE = (TODAY_DRAWN: string) => {
         type: 'long-animation-frame',
         buffered: true,
       } as PerformanceObserverInit);
-      /** The times above, once the entries are in (they need not come in the order of their frames). */
-      const times = () => {
-        const frame = frames.find((f) => f.startTime <= seenAt && seenAt <= f.startTime + f.duration);
-        const runs = frames
+      // The app's own code, not the page's small first script that paints a kept picture.
+      const appRuns = () =>
+        frames
           .flatMap((f) => f.scripts ?? [])
-          .filter(
-            (sc) =>
-              sc.invokerType.endsWith('script') && sc.sourceURL.includes('/assets/') && sc.startTime < seenAt,
-          );
+          .filter((sc) => sc.sourceURL.includes('/assets/') && !sc.sourceURL.includes('/assets/prepaint-'));
+      /** The times above for a moment Today was seen, once the entries are in (in any order). */
+      const times = (seenAt: number) => {
+        const frame = frames.find((f) => f.startTime <= seenAt && seenAt <= f.startTime + f.duration);
+        // The script's start is its first run as a script; its running time also counts the callbacks it
+        // left (a start that waits for the picture's frame draws in one).
+        const all = appRuns().filter((sc) => sc.invokerType.endsWith('script'));
+        const runs = appRuns().filter((sc) => sc.startTime < seenAt);
         const frameEnd = frame ? frame.startTime + frame.duration : Number.NaN;
-        const scriptAt = runs.length ? Math.min(...runs.map((sc) => sc.startTime)) : Number.NaN;
+        const scriptAt = all.length ? Math.min(...all.map((sc) => sc.startTime)) : Number.NaN;
         return {
           frame: frameEnd,
           script: frameEnd - scriptAt,
           run: runs.length ? runs.reduce((n, sc) => n + sc.duration, 0) : Number.NaN,
         };
       };
-      const seen = () =>
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => {
-            const ms = performance.now();
-            performance.mark('bench-today-drawn');
-            ok(ms);
-            // The entries are handed over some time after their frames end: looked for for a second.
-            const say = (tries: number) => {
-              const first = performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN;
-              const t = times();
-              if (tries && Number.isNaN(first + t.script)) setTimeout(() => say(tries - 1), 50);
-              else console.debug(`${TODAY_DRAWN}${JSON.stringify({ ms, ...t, first })}`);
-            };
-            say(20);
-          };
-          ch.port2.postMessage(0);
+      /** Resolves with the time of the message after the frame painted once `seen` first holds. */
+      const watch = (seen: () => unknown) =>
+        new Promise<{ at: number; ms: number }>((done) => {
+          const after = (at: number) =>
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => done({ at, ms: performance.now() });
+              ch.port2.postMessage(0);
+            });
+          if (seen()) return after(performance.now());
+          const mo = new MutationObserver(() => {
+            if (!seen()) return;
+            mo.disconnect();
+            after(performance.now());
+          });
+          mo.observe(document, { childList: true, subtree: true });
         });
-      const mo = new MutationObserver(() => {
-        if (look()) {
-          mo.disconnect();
-          seenAt = performance.now();
-          seen();
-        }
+      const shown = watch(painted);
+      void watch(live).then(async (l) => {
+        const p = await shown;
+        performance.mark('bench-today-drawn');
+        ok(l.ms);
+        // The entries are handed over some time after their frames end: looked for for a second.
+        const say = (tries: number) => {
+          const first = performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN;
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+          const a = times(p.at);
+          const b = times(l.at);
+          if (tries && Number.isNaN(first + b.script)) setTimeout(() => say(tries - 1), 50);
+          else
+            console.debug(
+              `${TODAY_DRAWN}${JSON.stringify({ ms: p.ms, frame: a.frame, script: a.script, liveMs: l.ms, liveFrame: b.frame, liveScript: b.script, run: b.run, first, fcp })}`,
+            );
+        };
+        say(20);
       });
-      mo.observe(document, { childList: true, subtree: true });
     }),
   };
 };
@@ -520,16 +537,24 @@ async function openSite(
 
 /** A cold start's times, ms (see the probe's `todayDrawn`). */
 interface Cold {
-  /** From navigation to the message after the frame that first drew Today. */
+  /** From navigation to the message after the frame that first showed Today (a kept picture, or live). */
   ms: number;
   /** From navigation to the end of that frame. */
   frame: number;
-  /** From the page's script starting to the end of that frame. */
+  /** From the app's script starting to the end of that frame (below 0: painted before it started). */
   script: number;
-  /** How long the page's script ran before it drew Today. */
+  /** From navigation to the message after the frame that first drew the live Today, which answers taps. */
+  liveMs: number;
+  /** From navigation to the end of that frame. */
+  liveFrame: number;
+  /** From the app's script starting to the end of that frame. */
+  liveScript: number;
+  /** How long the app's script ran before it drew the live Today. */
   run: number;
   /** From navigation to the page's first paint. */
   first: number;
+  /** From navigation to its first paint with text or pictures in it. */
+  fcp: number;
 }
 
 /** One round's figures. */
@@ -617,6 +642,11 @@ async function round(
       }
       return false;
     });
+    // A build that keeps Today's picture takes it once the page is idle; a build without one waits here
+    // for nothing.
+    await first
+      .waitForFunction(() => !!localStorage.getItem('wevora-picture'), null, { timeout: 3000 })
+      .catch(() => undefined);
     await first.close();
 
     // Cold start: a new tab, backend held back, Today from the device copy.
@@ -644,7 +674,8 @@ async function round(
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await page.goto(`${site.url}/`);
-    await page.waitForSelector('main.sc-today .tile');
+    // The live Today, not a kept picture of it painted before the app's script.
+    await page.waitForSelector('#app > main.sc-today .tile');
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const steps = new Map<string, Sample[]>();
@@ -771,18 +802,29 @@ function report(rate: number, sites: Site[], figs: Totals[]): void {
     for (const s of rows(FLOORS)) line(s.name, (f) => col(f, s.name));
   }
   if (NO_COLD) return;
-  cold('cold start, Today from device', (c) => c.ms);
-  // The same start to the end of the frame that drew Today: without the tasks that happen to run
-  // between that frame and the probe's message (the app's own work after its first paint, the engine
-  // writing its code cache on a context's first start, …).
-  cold("  to the end of Today's frame", (c) => c.frame);
-  // That, counted from the moment the page's script begins to run: without the navigation, the page's
-  // parse and first paint and the script's fetch; what the app's code and its first drawing cost.
-  cold('  from the script starting', (c) => c.script);
+  // Today painted: the first frame that shows it, a kept picture of its last drawing where the build has
+  // one and it is still good, else the app's own drawing (then the same as the live rows below). Read at
+  // the end of that frame (Long Animation Frames): the probe's message after it can wait behind the
+  // app's script, which starts as that frame is painted.
+  cold("Today painted, its frame's end", (c) => c.frame);
+  // That, counted from the moment the app's script begins to run (below 0: the picture came first).
+  cold("  from the app's script starting", (c) => c.script);
+  cold("  the probe's message after it", (c) => c.ms);
+  // The live Today: the app's own first drawing, which answers taps. The message after its frame is the
+  // figure this bench has always given as the cold start.
+  cold('live Today, answering taps', (c) => c.liveMs);
+  // Without the tasks that happen to run between that frame and the probe's message (the app's own work
+  // after its first paint, the engine writing its code cache on a context's first start, …).
+  cold("  its frame's end", (c) => c.liveFrame);
+  // Without the navigation, the page's parse and first paint and the script's fetch: what the app's code
+  // and its first drawing cost.
+  cold("  from the app's script starting", (c) => c.liveScript);
   cold('    of which the script running', (c) => c.run);
-  // The page's first paint: the start-up picture, painted before the script runs (unless the script
-  // comes first, and then it is Today); what the page costs here before any of the app's code.
+  // The page's first paint: the start-up screen or the kept picture, painted before the app's script
+  // runs (unless the script comes first, and then it is Today).
   cold("  the page's first paint", (c) => c.first);
+  // The same with text or pictures in it: the start-up screen's name, or the picture with its text.
+  cold('    with content', (c) => c.fcp);
 }
 
 async function main(): Promise<void> {

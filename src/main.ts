@@ -12,7 +12,8 @@ import './model/icons';
 import './model/config';
 import './store/remember';
 import { S } from './model/state';
-import { shown } from './shell/frame';
+import { painted, shown } from './shell/frame';
+import { pictureShown } from './shell/snapshot';
 import { makeClient } from './store/backend';
 import { clientComing } from './store/client';
 import { setPictureLoader } from './store/photos';
@@ -30,5 +31,8 @@ clientComing(shown().then(() => makeClient()));
 // The profile photo is read like every other picture: upright, and refused when absurdly large.
 setPictureLoader((file) => import('./platform/crop').then((m) => m.pictureOf(file)));
 // The device's language is in use from the first drawing: English texts are fetched first when chosen.
-if (hasTables(S.lang)) start();
-else loadTables(S.lang).then(start, start);
+const go = () => (hasTables(S.lang) ? start() : void loadTables(S.lang).then(start, start));
+// Today's kept picture is in the page: it is painted first, then the app's first drawing takes its place
+// (otherwise the browser may run this script before it paints anything, and the picture is never seen).
+if (pictureShown()) void painted().then(go);
+else go();

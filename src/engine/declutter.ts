@@ -1,8 +1,10 @@
 // Pieces the user might let go, from the wear log and the closet: long unworn, never worn since they came
-// in, look-alikes of a piece worn more, and the dearest per wear. Computed afresh at each drawing.
+// in, look-alikes of a piece worn more, and the dearest per wear. Today's card counts it at each drawing, so
+// the list is remembered and made again only when something it reads has changed.
 
 import type { Piece } from '../model/records';
 import { colorOf } from '../model/vocab';
+import { kept } from './kept';
 import { atHome } from './scoring';
 
 export type DeclutterWhy = 'unworn' | 'never' | 'twin' | 'cpw';
@@ -40,6 +42,34 @@ function cpw(p: Piece): number {
  * in use, so it is not suggested either.
  */
 export function declutterList(items: readonly Piece[], now: number = Date.now()): DeclutterRow[] {
+  return listKept.get(declutterKey(items, now), () => listOf(items, now));
+}
+
+const listKept = kept<DeclutterRow[]>();
+
+/** What the list reads, per piece in closet order: the piece, where it is, what it looks like, its wears
+ * and price, and what `now` decides (snoozed, long unworn, never worn since it came in). */
+export function declutterKey(items: readonly Piece[], now: number): unknown[] {
+  const key: unknown[] = [];
+  for (const p of items) {
+    key.push(
+      p,
+      p.id,
+      p.status,
+      p.archived,
+      p.cat,
+      p.color,
+      p.wears,
+      p.price,
+      snoozed(p, now),
+      !!p.lastWorn && now - p.lastWorn >= UNWORN_DAYS * DAY,
+      !p.lastWorn && !!p.added && now - p.added > NEVER_DAYS * DAY,
+    );
+  }
+  return key;
+}
+
+function listOf(items: readonly Piece[], now: number): DeclutterRow[] {
   const live = items.filter((p) => atHome(p) && !snoozed(p, now));
   const rows: DeclutterRow[] = [];
   const taken = new Set<string>();

@@ -227,6 +227,114 @@ describe('today', () => {
   });
 });
 
+describe("today's list between drawings", () => {
+  const DAY = 86_400_000;
+  const fresh = () => suggestions(S.occ, daySeed(new Date(), S.occ));
+  /** The top of the first look: changing it moves the list. */
+  const lead = (list: Suggestion[]) => list[0].items[0];
+  const setLead = (over: Partial<Piece>) => (list: Suggestion[]) => {
+    Object.assign(lead(list), over);
+  };
+
+  beforeEach(() => {
+    S.items = closetOf(
+      rng(7),
+      { top: 6, bottom: 5, onepiece: 2, scarf: 3, shoes: 3, bag: 2, outer: 3 },
+      NOW,
+      {
+        away: 0,
+      },
+    );
+    S.profile = profile({ gender: 'f', hijab: 'yes' });
+    S.wx = forecastOf('hot', NOW);
+    S.occ = 'work';
+  });
+
+  it('gives the same list again while nothing it reads has changed', () => {
+    const list = todaySuggestions();
+    S.alt = 3;
+    S.view = 'closet';
+    vi.setSystemTime(NOW + 60_000);
+    expect(todaySuggestions()).toBe(list);
+  });
+
+  // Each change must reach the list: the list after it is the one computed from scratch, and differs
+  // from the one before (so a list kept from before would be caught).
+  it.each<[string, (list: Suggestion[]) => void]>([
+    ['the piece sent to the laundry', setLead({ status: 'laundry' })],
+    ['the piece archived', setLead({ archived: 'sold' })],
+    ['its occasions changed', setLead({ occ: ['wedding'] })],
+    [
+      'its occasions changed in place',
+      (l) => {
+        const marks = lead(l).occ;
+        expect(marks).toBeDefined();
+        marks?.splice(0, marks.length, 'wedding');
+      },
+    ],
+    ['its season', setLead({ season: 'winter' })],
+    ['its colour', (l) => setLead({ color: lead(l).color === 'multi' ? 'navy' : 'multi' })(l)],
+    ['its category', setLead({ cat: 'outer' })],
+    ['its id', setLead({ id: 'renamed' })],
+    ['worn today', setLead({ lastWorn: NOW })],
+    [
+      'the piece replaced by a copy with another name',
+      (l) => {
+        const i = S.items.indexOf(lead(l));
+        S.items[i] = { ...S.items[i], name: 'copy' };
+      },
+    ],
+    [
+      'the piece taken out',
+      (l) => {
+        S.items = S.items.filter((p) => p !== lead(l));
+      },
+    ],
+    [
+      'a dress added in place',
+      () => {
+        S.items.push(piece({ cat: 'onepiece', color: 'black', occ: ['work'], lastWorn: NOW - 90 * DAY }));
+      },
+    ],
+    [
+      'the occasion',
+      () => {
+        S.occ = 'wedding';
+      },
+    ],
+    [
+      'the weather',
+      () => {
+        S.wx = forecastOf('cold', NOW);
+      },
+    ],
+    [
+      'no headscarf',
+      () => {
+        S.profile = profile({ gender: 'f', hijab: 'no' });
+      },
+    ],
+    ['the next day', () => vi.setSystemTime(NOW + DAY)],
+  ])('computes it again after a change: %s', (_, change) => {
+    const before = todaySuggestions();
+    change(before);
+    const after = todaySuggestions();
+    expect(after).toEqual(fresh());
+    expect(after).not.toEqual(before);
+  });
+
+  it('computes it again when a piece it holds gets a day fresher, within the same day', () => {
+    const before = todaySuggestions();
+    const top = lead(before);
+    top.lastWorn = NOW - 2 * DAY + 30 * 60_000;
+    const worn = todaySuggestions();
+    vi.setSystemTime(NOW + 60 * 60_000);
+    const after = todaySuggestions();
+    expect(after).toEqual(fresh());
+    expect(after).not.toEqual(worn);
+  });
+});
+
 describe('against the literal reference', () => {
   it('gives the same pieces and scores on 400 random closets', () => {
     const r = rng(20261219);

@@ -12,6 +12,7 @@ import type { Piece } from '../model/records';
 import { S } from '../model/state';
 import { dkey } from '../model/text';
 import { type CatKey, COLORS, type ColorRow, colorOf, isCat, type OccKey, TODAY_OCCS } from '../model/vocab';
+import { type Kept, kept } from './kept';
 import {
   colourLum,
   contrastOf,
@@ -297,9 +298,36 @@ export function daySeed(date: Date, occ: string): string {
   return `d${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${dd} ${yyyy}${occ}`;
 }
 
-/** Today's list for the occasion chosen on the Today screen; generated afresh each time. */
+/** One remembered list per occasion: switching back and forth on Today finds each one ready. */
+const todayKept = new Map<string, Kept<Suggestion[]>>();
+
+/** Everything a list of suggestions reads, as a key: the occasion and seed, weather band and scarf
+ * context, and per piece in closet order the piece itself and each field the scoring uses, with its
+ * freshness at `now` (it moves by whole days). */
+export function suggestKey(occ: string, seed: string, ctx: SuggestCtx): unknown[] {
+  const key: unknown[] = [occ, seed, ctx.band, ctx.gender, ctx.profile?.hijab];
+  for (const p of ctx.items) {
+    key.push(p, p.id, p.cat, p.color, p.season, p.status, p.archived, p.occ?.join(), freshnessAt(p, ctx.now));
+  }
+  return key;
+}
+
+/** Today's list for an occasion. Every drawing of Today asks for it, so it is computed again only when
+ * something it reads has changed. */
+export function todaySuggestionsFor(occ: string): Suggestion[] {
+  const seed = daySeed(new Date(), occ);
+  const ctx = suggestCtx();
+  let k = todayKept.get(occ);
+  if (!k) {
+    k = kept<Suggestion[]>();
+    todayKept.set(occ, k);
+  }
+  return k.get(suggestKey(occ, seed, ctx), () => suggestionsIn(occ, seed, ctx));
+}
+
+/** Today's list for the occasion chosen on the Today screen. */
 export function todaySuggestions(): Suggestion[] {
-  return suggestions(S.occ, daySeed(new Date(), S.occ));
+  return todaySuggestionsFor(S.occ);
 }
 
 /** Occasions offered on the Today screen; Ramadan first in its season. */

@@ -1,6 +1,7 @@
 // Build step of the offline shell (runs in Node, inside Vite's build): puts the release number into the
 // names of the app's scripts and stylesheet, and writes /sw.js with the install list taken from the
 // finished bundle, so the list names exactly the files this build produced.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,29 +56,86 @@ export function installPlan(files: string[], html: string): InstallPlan {
   return { shell, assets };
 }
 
-async function workerSource(opts: OfflineOptions, plan: InstallPlan): Promise<string> {
+/** One script of its own, bundled and minified into a classic script (no imports, run as it loads). */
+async function classicScript(
+  entry: string,
+  name: string,
+  define: Record<string, string> = {},
+): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
     publicDir: false,
-    define: {
-      __WEVORA_RELEASE__: JSON.stringify(opts.release),
-      __WEVORA_SHELL__: JSON.stringify(plan.shell),
-      __WEVORA_ASSETS__: JSON.stringify(plan.assets),
-      __WEVORA_RUNTIME__: JSON.stringify(opts.runtimeFiles),
-    },
+    define,
     build: {
       write: false,
       target: 'es2022',
       minify: true,
       sourcemap: false,
-      lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'wevoraWorker', fileName: () => 'sw.js' },
+      lib: { entry, formats: ['iife'], name, fileName: () => `${name}.js` },
     },
   });
   const results = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
   const chunk = results.flatMap((r) => r.output).find((o) => o.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('the service worker did not build');
+  if (chunk?.type !== 'chunk') throw new Error(`${entry} did not build`);
   return chunk.code;
+}
+
+function workerSource(opts: OfflineOptions, plan: InstallPlan): Promise<string> {
+  return classicScript(WORKER_ENTRY, 'wevoraWorker', {
+    __WEVORA_RELEASE__: JSON.stringify(opts.release),
+    __WEVORA_SHELL__: JSON.stringify(plan.shell),
+    __WEVORA_ASSETS__: JSON.stringify(plan.assets),
+    __WEVORA_RUNTIME__: JSON.stringify(opts.runtimeFiles),
+  });
+}
+
+/** Where the shell page names its first script (Today's kept picture): a classic script of its own. */
+export const PREPAINT_SRC = '/src/shell/prepaint-run.ts';
+const PREPAINT_TAG = `<script src="${PREPAINT_SRC}"></script>`;
+const PREPAINT_MARK = '<!--wevora-prepaint-->';
+const PREPAINT_ENTRY = fileURLToPath(new URL('../shell/prepaint-run.ts', import.meta.url));
+
+/**
+ * The shell page's first script, built on its own as a small classic script under /assets/ (so the
+ * install list and the page's script policy take it like the others). The development server leaves it
+ * out: it serves modules only.
+ */
+export function prepaint(opts: { release: number }): Plugin[] {
+  let file = '';
+  let code = '';
+  let serving = false;
+  // Out of the page while the bundler reads it (it takes module scripts only), back in once it is done.
+  const out: Plugin = {
+    name: 'wevora-prepaint-out',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html: string) => html.replace(PREPAINT_TAG, PREPAINT_MARK),
+    },
+  };
+  return [
+    out,
+    {
+      name: 'wevora-prepaint',
+      configResolved(c) {
+        serving = c.command === 'serve';
+      },
+      async buildStart() {
+        if (serving) return;
+        code = await classicScript(PREPAINT_ENTRY, 'wevoraPrepaint');
+        const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
+        file = `assets/prepaint-v${opts.release}-${hash}.js`;
+      },
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html: string) =>
+          html.replace(PREPAINT_MARK, serving || !file ? '' : `<script src="/${file}"></script>`),
+      },
+      generateBundle() {
+        if (file) this.emitFile({ type: 'asset', fileName: file, source: code });
+      },
+    },
+  ];
 }
 
 /** V8's hint that every function of a script runs at load: compiled at once (off the main thread, and kept

@@ -11,6 +11,7 @@ let chunks: Chunk[];
 let page: string;
 let worker: string;
 let names: string[];
+let files: (Rolldown.OutputChunk | Rolldown.OutputAsset)[];
 
 beforeAll(async () => {
   const out = (await build({
@@ -20,7 +21,7 @@ beforeAll(async () => {
     logLevel: 'silent',
     build: { write: false, sourcemap: false, target: 'es2022' },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
+  files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
   names = files.map((f) => f.fileName);
   chunks = files.filter((f): f is Chunk => f.type === 'chunk');
   const text = (name: string) => {
@@ -76,5 +77,21 @@ describe('the shell script', () => {
       expect(plan.shell, c.fileName).toContain(`/${c.fileName}`);
       expect(worker, c.fileName).toContain(`/${c.fileName}`);
     }
+  });
+
+  it("is preceded by the page's small classic script, which paints Today's kept picture and is installed too", () => {
+    const tags = [...page.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+    const first = tags.find((t) => !t.includes('type="module"'));
+    const src = /src="\/(assets\/prepaint-[^"]+\.js)"/.exec(first ?? '')?.[1];
+    expect(src, first).toBeDefined();
+    // In the head, so that it has run before the page's first paint.
+    expect(page.indexOf(`/${src}`)).toBeLessThan(page.indexOf('</head>'));
+    const file = files.find((f) => f.fileName === src);
+    const code = file?.type === 'asset' ? String(file.source) : '';
+    // A classic script: nothing to import, all in one.
+    expect(code).not.toMatch(/\bimport\s*[({"'\w]|\bexport\s/);
+    expect(code).toContain('wevora-picture');
+    expect(installPlan(names, page).shell).toContain(`/${src}`);
+    expect(worker).toContain(`/${src}`);
   });
 });

@@ -15,6 +15,7 @@ import { forgetAsked, land, standingIn, takeAddress } from './landing';
 import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
+import { keepPicture, keepPictureOnHide, pictureShown } from './snapshot';
 
 type AnySession = { user?: { id?: string; is_anonymous?: boolean } | null } | null | undefined;
 
@@ -109,6 +110,9 @@ export async function boot(): Promise<void> {
       // Today is drawn at once: its faces are on their way first. Not for the sign-in screen, whose
       // first visit fetches from the network and needs fewer faces.
       askFaces(S.lang);
+      // Today's kept picture is on show: the first drawing takes its place without the entrance
+      // movement, which would make the same screen jump.
+      if (pictureShown()) S.shownView = 'today';
       void afterAuth(kept);
     } else if (!hasKeptSession()) go('auth', { replace: true });
   }
@@ -181,6 +185,7 @@ export async function boot(): Promise<void> {
 /** The one entry into the signed-in app. Its callers never wait for it. */
 export async function afterAuth(session: Session): Promise<void> {
   const uid = session.user.id;
+  keepPictureOnHide();
   // The auth event and the session check may both start the same user.
   if (S.loadingFor === uid) return;
   S.loadingFor = uid;
@@ -194,7 +199,7 @@ export async function afterAuth(session: Session): Promise<void> {
   if (S.profile) {
     if (S.profile.lang && !hasLangChoice()) setLang(S.profile.lang);
     void seams.loadWeather();
-    landed = land(false);
+    landed = land(false).then(keepPicture);
   }
 
   await whenClient();
@@ -211,6 +216,7 @@ export async function afterAuth(session: Session): Promise<void> {
     else render();
   }
   void seams.loadWeather();
+  keepPicture();
 }
 
 /** Inside the native shell: the app opened through its own link, coming back from Google. */

@@ -73,16 +73,19 @@ describe('long lists where nothing can be measured', () => {
 describe('the window over a laid-out grid', () => {
   const PITCH = 100;
   let scrollY = 0;
+  // Where the list starts on the page (what lies above it).
+  let above = 0;
   const rect = (top: number, h: number) =>
     ({ top, bottom: top + h, left: 0, right: 100, width: 100, height: h, x: 0, y: top }) as DOMRect;
 
   beforeEach(() => {
     scrollY = 0;
+    above = 0;
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(500);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const parent = this.parentElement;
-      if (parent?.tagName !== 'UL') return rect(-scrollY, 0);
-      let y = -scrollY;
+      if (parent?.tagName !== 'UL') return rect(above - scrollY, 0);
+      let y = above - scrollY;
       let col = 0;
       for (const c of parent.children) {
         if (c.hasAttribute('data-gap')) {
@@ -152,5 +155,85 @@ describe('the window over a laid-out grid', () => {
 
     list(recs(200, 'b'));
     expect(ids()).toEqual(recs(FIRST_ROWS, 'b').map((r) => r.id));
+  });
+  // Every drawn row shows its own record at its own index, and the drawn rows are the expected slice.
+  const rowsRight = (items: readonly Rec[], from: number, to: number) => {
+    expect(ids()).toEqual(items.slice(from, to).map((r) => r.id));
+    for (const li of box.querySelectorAll('li')) {
+      const i = Number(li.dataset.i);
+      expect([li.textContent, li.className]).toEqual([items[i].id, items[i].on ? 'on' : '']);
+    }
+  };
+
+  it('a list changed under the window takes its rows over and keeps every row right, scrolled or not', () => {
+    const items = recs(200);
+    list(items);
+    vi.runAllTimers();
+    const first = box.querySelector('li');
+    // Another filter: some records gone, the others moved up, one marked (its row's class changes).
+    const other = items.filter((_, i) => i % 3 !== 0).map((r, i) => (i === 1 ? { ...r, on: true } : r));
+    list(other);
+    rowsRight(other, 0, FIRST_ROWS);
+    expect(box.querySelector('li')).toBe(first);
+    vi.runAllTimers();
+    rowsRight(other, 0, 20);
+    scrollTo(5000);
+    rowsRight(other, 90, 120);
+    // Back to the whole list, scrolled: the window starts at the top, then follows the page again.
+    list(items);
+    vi.runAllTimers();
+    scrollTo(0);
+    rowsRight(items, 0, 20);
+    scrollTo(5000);
+    rowsRight(items, 90, 120);
+    // Down to fewer rows than were drawn, then none.
+    scrollTo(0);
+    list(items.slice(0, 3));
+    vi.runAllTimers();
+    rowsRight(items, 0, 3);
+    list([]);
+    expect(ids()).toEqual([]);
+  });
+
+  it('a focused row stays with its record when the list changes, and no other record takes it', () => {
+    const items = recs(200);
+    const buttons = (l: readonly Rec[]) =>
+      render(html`<ul ${rows(l, (r) => html`<li data-id=${r.id}><button>${r.id}</button></li>`)}></ul>`, box);
+    buttons(items);
+    vi.runAllTimers();
+    const focus = (id: string) => {
+      const b = box.querySelector(`li[data-id=${id}] button`) as HTMLButtonElement;
+      b.focus();
+      b.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      return b;
+    };
+    const kept = focus('r3');
+    buttons(items.slice(2));
+    expect(document.activeElement).toBe(kept);
+    expect(kept.textContent).toBe('r3');
+    expect(kept.closest('li')?.dataset.id).toBe('r3');
+    // Its record gone: the element goes too, rather than showing another piece under the focus.
+    const gone = focus('r4');
+    buttons(items.slice(5));
+    expect(gone.isConnected).toBe(false);
+    for (const li of box.querySelectorAll('li')) expect(li.textContent).toBe(li.dataset.id);
+  });
+  it.each([
+    ['320 px down the screen, draws the two lines in view at once', 320, 0, 4],
+    ['below the screen, draws its first line', 700, 0, 2],
+    ['scrolled since it was measured, draws the usual first rows', 300, 50, FIRST_ROWS],
+  ])('a new list whose top was last seen %s', (_t, top, scrolled, shown) => {
+    above = top;
+    const items = recs(200);
+    list(items);
+    vi.runAllTimers();
+    if (scrolled) document.dispatchEvent(new Event('scroll'));
+    const other = recs(200, 'b');
+    list(other);
+    expect(ids()).toEqual(other.slice(0, shown).map((r) => r.id));
+    // After the paint the window holds the screen and the one below it, as for any list.
+    vi.runAllTimers();
+    expect(ids().length).toBeGreaterThanOrEqual(Math.ceil((1000 - top) / PITCH) * 2);
+    expect(ids()).toEqual(other.slice(0, ids().length).map((r) => r.id));
   });
 });

@@ -16,6 +16,8 @@ export const FIRST_ROWS = 8;
 export const BATCH_ROWS = 24;
 /** Screens of rows kept drawn beyond each edge of the visible part. */
 const AHEAD = 1;
+/** Pixels a list may sit lower when measured than later (the screen's entrance moves it 6 px). */
+const SLACK = 8;
 /** Lines of rows kept drawn on either side of the focused row, so Tab and Shift+Tab find the next one. */
 const AROUND_FOCUS = 2;
 
@@ -68,6 +70,16 @@ class Rows extends Directive {
   // Set once the drawn rows have been painted and measured: a scroll before that (the page going back
   // to its top as the screen changes) would measure, and redraw, ahead of the screen's first paint.
   private settled = false;
+  // Each drawn row's element is keyed by a slot number, not by its record: a new list (another filter)
+  // takes the drawn elements over in order and updates them, instead of making new ones and taking
+  // every old one out. Within the same list a record keeps its slot, so scrolling moves no element.
+  private slots = new Map<unknown, number>();
+  private drawn: number[] = [];
+  private nextSlot = 0;
+  private renew = false;
+  // Where the list's first line was on the screen when the window was last fitted; null once the page
+  // has scrolled since (or before any fit).
+  private top: number | null = null;
 
   constructor(part: PartInfo) {
     super(part);
@@ -88,8 +100,9 @@ class Rows extends Directive {
     // list (another filter) starts again from the top.
     if (!sameRows(this.list, list)) {
       this.start = 0;
-      this.end = Math.min(list.length, first);
+      this.end = Math.min(list.length, first, this.inView());
       this.focused = -1;
+      this.renew = true;
     }
     this.list = list;
     this.row = row;
@@ -100,6 +113,14 @@ class Rows extends Directive {
     const turn = ++this.turn;
     afterPaint(() => this.fit(turn));
     return nothing;
+  }
+
+  /** How many rows of a list drawn from its top fill the screen below the list's top, as last seen. */
+  private inView(): number {
+    const { geo, top } = this;
+    if (!geo || geo.across || top === null || top < 0) return Number.POSITIVE_INFINITY;
+    const h = globalThis.innerHeight || 0;
+    return Math.max(1, Math.ceil((h - top + SLACK) / geo.pitch)) * geo.cols;
   }
 
   private kind(): string {
@@ -117,10 +138,12 @@ class Rows extends Directive {
     const before = geo && start > 0 ? spacer(geo, this.lines(start) * geo.pitch - geo.gap) : nothing;
     const after =
       geo && end < list.length ? spacer(geo, (total - this.lines(end)) * geo.pitch - geo.gap) : nothing;
+    const shown = list.slice(start, end);
+    const slots = this.slotsFor(shown.map((x, i) => keyOf(x, start + i)));
     draw(
       html`${before}${repeat(
-        list.slice(start, end),
-        (x, i) => keyOf(x, start + i),
+        shown,
+        (_x, i) => slots[i],
         (x, i) => row(x, start + i),
       )}${after}`,
       el,
@@ -129,12 +152,26 @@ class Rows extends Directive {
     );
   }
 
+  /** The slot of each row about to be drawn, by its record's key. */
+  private slotsFor(keys: unknown[]): number[] {
+    // With a row focused, rows stay with their records: an element moved or given another record
+    // would take the focus away, or leave it on another piece.
+    const inOrder = this.renew && !(this.el && this.rowAt(this.el.ownerDocument.activeElement) >= 0);
+    this.renew = false;
+    const old = this.drawn;
+    const out = keys.map((k, j) => (inOrder ? old[j] : this.slots.get(k)) ?? this.nextSlot++);
+    this.slots = new Map(keys.map((k, j) => [k, out[j]]));
+    this.drawn = out;
+    return out;
+  }
+
   private listen(): void {
     const el = this.el;
     if (this.listening || !el) return;
     this.listening = true;
     // Scrolling anywhere (the page, a pane, the row itself) reaches the document in its capture phase.
     const onMove = () => {
+      this.top = null;
       if (!el.isConnected) {
         document.removeEventListener('scroll', onMove, true);
         globalThis.removeEventListener?.('resize', onMove);
@@ -166,15 +203,21 @@ class Rows extends Directive {
 
   /** The list index of the row holding `node`, or -1. */
   private indexOf(node: Node | null): number {
+    const at = this.rowAt(node);
+    return at < 0 ? -1 : this.start + at;
+  }
+
+  /** Which of the drawn rows holds `node` (0 for the first drawn), or -1. */
+  private rowAt(node: Node | null): number {
     const el = this.el;
     let n = 0;
     let child: Element | null = null;
     for (let c = node; c && c !== el; c = c.parentNode) child = c as Element;
-    if (!child || child.parentNode !== el || child.hasAttribute('data-gap')) return -1;
+    if (!node || !child || child.parentNode !== el || child.hasAttribute('data-gap')) return -1;
     for (let c = child.previousElementSibling; c; c = c.previousElementSibling) {
       if (!c.hasAttribute('data-gap')) n++;
     }
-    return this.start + n;
+    return n;
   }
 
   private around(at: number): void {
@@ -244,6 +287,7 @@ class Rows extends Directive {
       // Where the list's first line is (or would be), from the first line drawn.
       const first = el.querySelector(':scope > :not([data-gap])');
       const top = (first?.getBoundingClientRect().top ?? 0) - this.lines(this.start) * pitch;
+      this.top = top;
       const h = globalThis.innerHeight || 0;
       from = Math.floor((-AHEAD * h - top) / pitch);
       to = Math.ceil(((1 + AHEAD) * h - top) / pitch);
@@ -265,6 +309,7 @@ class Rows extends Directive {
 /**
  * Draws `list` inside the element it is placed on, `row` giving each row's template: the first `first`
  * rows now, then the window around what is visible. Rows keep their elements while they stay drawn
- * (keyed by the record's id). The element must have no other content in the template.
+ * (keyed by the record's id); a new list updates the drawn elements in order, so `row` must bind
+ * everything that differs between records. The element must have no other content in the template.
  */
 export const rows = directive(Rows) as <T>(list: readonly T[], row: RowFn<T>, first?: number) => unknown;

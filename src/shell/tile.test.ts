@@ -30,6 +30,26 @@ describe('picture tile', () => {
   });
 
   it.each([
+    ['cut-outs', true],
+    ['photos', false],
+  ])(
+    'drawn again for another piece, %s get a new image: the old picture never shows under the new piece',
+    (_k, cut) => {
+      const box = document.createElement('div');
+      const at = (photo: string) => render(tile({ photo, cut, cat: 'top', color: 'navy' }, 150), box);
+      at('https://p/a.jpg');
+      const a = box.querySelector('img');
+      at('https://p/a.jpg');
+      expect(box.querySelector('img')).toBe(a);
+      at('https://p/b.jpg');
+      const b = box.querySelector('img');
+      expect(b).not.toBe(a);
+      expect(box.querySelectorAll('img')).toHaveLength(1);
+      expect(b?.getAttribute('src')).toBe('https://p/b.jpg');
+    },
+  );
+
+  it.each([
     ['navy', '#FFFFFF'],
     ['white', '#2B1B26'],
     ['yellow', '#2B1B26'],

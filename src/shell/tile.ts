@@ -1,5 +1,6 @@
 // The picture tile: the one way every screen draws a piece (or any record with a category and a colour).
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { GLYPH_STROKE, glyphPath, glyphStroke } from '../model/icons';
 import { colorOf } from '../model/vocab';
@@ -28,18 +29,24 @@ export function tile(it: Tileable, h: number, extra?: unknown, bg?: string, w?: 
   const over = extra ?? nothing;
   if (it.photo && it.cut) {
     return html`<span class="tile tile-cut" style=${styleMap(size)}
-      ><img class="tile-fit" src=${it.photo} alt="" loading="lazy" decoding="async" />${over}</span
+      >${photo(it.photo, 'tile-fit')}${over}</span
     >`;
   }
   if (it.photo) {
     return html`<span class="tile" style=${styleMap({ ...size, background: bg ?? hex })}
-      ><img class="tile-cover" src=${it.photo} alt="" loading="lazy" decoding="async" />${over}</span
+      >${photo(it.photo, 'tile-cover')}${over}</span
     >`;
   }
   const glyph = Math.round(GLYPH_SHARE * Math.min(h, w ?? h));
   return html`<span class="tile tile-glyph" style=${styleMap({ ...size, background: hex })}
     >${glyphOf(it.cat, hex, glyph)}${over}</span
   >`;
+}
+
+// A tile drawn again for another photo (a list's row taken over by another piece) gets a new image:
+// an image given a new address keeps showing the old picture until the new one has loaded.
+function photo(src: string, cls: string): unknown {
+  return keyed(src, html`<img class=${cls} src=${src} alt="" loading="lazy" decoding="async" />`);
 }
 
 // One template for every glyph, its values bound: a grid of tiles clones it rather than parsing markup

@@ -3,6 +3,7 @@
 // client's package is large and not needed to draw the device copy, so it is fetched on its own.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SUPA_KEY, SUPA_URL } from '../model/config';
+import { usableLogin } from '../model/picture';
 import type { Session } from '../model/state';
 import { authStore } from './remember';
 
@@ -38,30 +39,13 @@ export async function makeClient(
   }
 }
 
-// The client counts a login as expired this long before its end, and then refreshes it first.
-const EXPIRY_MARGIN_MS = 90_000;
-
 /**
  * The kept login, read straight from storage as the client would, when it is one the client hands out
  * without asking the server: complete and not about to expire. Anything else is left to the client.
  */
 export function keptSession(url: string = SUPA_URL, now = Date.now()): Session | null {
   const key = sessionKey(url);
-  if (!key) return null;
-  try {
-    const s = JSON.parse(authStore.getItem(key) ?? 'null') as {
-      access_token?: unknown;
-      refresh_token?: unknown;
-      expires_at?: unknown;
-      user?: { id?: unknown; is_anonymous?: unknown } | null;
-    } | null;
-    if (!s || typeof s.access_token !== 'string' || typeof s.refresh_token !== 'string') return null;
-    if (typeof s.expires_at !== 'number' || s.expires_at * 1000 - now < 2 * EXPIRY_MARGIN_MS) return null;
-    if (typeof s.user?.id !== 'string' || !s.user.id || s.user.is_anonymous === true) return null;
-    return s as unknown as Session;
-  } catch {
-    return null;
-  }
+  return key ? (usableLogin(authStore.getItem(key), now) as unknown as Session | null) : null;
 }
 
 /** Whether any login is kept at all (complete or not). */

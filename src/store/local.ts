@@ -4,6 +4,8 @@
 // mirrored in memory: when the storage refuses a write (full, disabled) the mirror still holds every
 // operation, so the running app keeps sending them; and a flush can drop sent operations from the
 // mirror without writing to the storage after each one.
+
+import { PICTURE, revKey } from '../model/picture';
 import type { AnyRecord, DocKind, Occasion, Outfit, Piece, Profile, Trip } from '../model/records';
 import { DOC_KINDS, upsert } from '../model/records';
 import { S } from '../model/state';
@@ -172,8 +174,19 @@ export function saveLocal(): void {
   } catch {
     return;
   }
-  if (!devSet(cacheKey(), text)) refused();
-  else storedAgain();
+  const rev = revKey(currentUid() ?? 'none');
+  // The records the device holds already (a server load that brought nothing new): nothing to write, and
+  // Today's kept picture stays good.
+  if (devGet(cacheKey()) !== text) {
+    if (!devSet(cacheKey(), text)) {
+      devRemove(rev);
+      refused();
+      return;
+    }
+    // Any picture of Today drawn from the records before this write is stale from now on.
+    devSet(rev, String(stamp()));
+  }
+  storedAgain();
 }
 
 /** Reads the device copy into S. False (and S unchanged) when there is none or it is broken. */
@@ -494,6 +507,9 @@ export function commitQueue(): void {
 /** Removes the current user's device copy and queue (sign-out, account deletion). */
 export function clearLocal(): void {
   devRemove(cacheKey());
+  devRemove(revKey(currentUid() ?? 'none'));
+  // No drawing of this user's closet stays on the device.
+  devRemove(PICTURE);
   const m = readStored(queueKey());
   devRemove(m.key);
   clearJournal(m);

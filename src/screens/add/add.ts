@@ -117,25 +117,45 @@ function cardRest(d: Draft, i: number): TemplateResult {
 const steps = new WeakMap<Draft, number>();
 const STEPS = 2;
 
-/** Resolves in a task of its own, after what is queued now. */
-export function nextTask(): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, 0));
+// While photos are read, each drawing of the Add screen is styled and laid out in a task of its own, ahead
+// of the frame that shows it: that frame then only paints, and no one task does a whole frame's work.
+function drawIntake(): void {
+  render();
+  const s = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => unknown } }).scheduler;
+  const layout = () => void document.documentElement.offsetHeight;
+  // A task of high priority goes ahead of a frame that is not late; a timer may well come after it.
+  if (s?.postTask) s.postTask(layout, { priority: 'user-blocking' });
+  else setTimeout(layout, 0);
 }
 
 /**
- * Draws the cards of drafts just added to the batch a part per frame, from the next render on; resolves
- * once they are whole.
+ * Draws the Add screen right after the next frame (see above). After a while without frames the browser
+ * puts the next one ahead of every task, so a drawing made then would be styled, laid out and painted in
+ * one go; right after a frame, its own style and layout go first.
  */
-export async function drawInSteps(drafts: Draft[]): Promise<void> {
+export async function drawAfterFrame(): Promise<void> {
+  await painted();
+  if (S.view === 'add') drawIntake();
+}
+
+/**
+ * Draws the cards of drafts just added to the batch a part per frame. Resolves once the first part is
+ * drawn, with `whole`, which resolves once the cards are whole.
+ */
+export async function drawInSteps(drafts: Draft[]): Promise<{ whole: Promise<void> }> {
   for (const d of drafts) steps.set(d, 0);
-  for (let n = 1; n <= STEPS; n++) {
-    await painted();
-    for (const d of drafts) {
-      if (n < STEPS) steps.set(d, n);
-      else steps.delete(d);
+  await drawAfterFrame();
+  const rest = async () => {
+    for (let n = 1; n <= STEPS; n++) {
+      await painted();
+      for (const d of drafts) {
+        if (n < STEPS) steps.set(d, n);
+        else steps.delete(d);
+      }
+      if (S.view === 'add') drawIntake();
     }
-    if (S.view === 'add') render();
-  }
+  };
+  return { whole: rest() };
 }
 
 /**

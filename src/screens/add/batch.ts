@@ -13,6 +13,7 @@ import { currentUid, remember, saveLocal } from '../../store/local';
 import { failureOf, isNetworkError, withDeadline } from '../../store/net';
 import { ADD_ITEMS, keepAdds, noteShownPhoto } from '../../store/outbox';
 import { flushSoon } from '../../store/sync';
+import { drawAfterFrame } from './add';
 import { cutItem, switchItemPhoto } from './cut';
 import { processFile } from './tag';
 
@@ -23,7 +24,7 @@ export async function addFiles(files: ArrayLike<Blob>): Promise<void> {
   const list = Array.from(files);
   if (!list.length) return;
   S.batchBusy += list.length;
-  render();
+  void drawAfterFrame();
   for (const f of list) {
     try {
       await processFile(f);

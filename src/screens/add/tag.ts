@@ -5,10 +5,9 @@ import { type Draft, S } from '../../model/state';
 import { t, userGender } from '../../model/text';
 import { type CatKey, isCat, isColor, isOcc, type OccKey } from '../../model/vocab';
 import { newDraft, PIECE_MAX, PIECE_Q } from '../../platform/crop';
-import { render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
 import { getClient } from '../../store/client';
-import { drawInSteps, nextTask } from './add';
+import { drawAfterFrame, drawInSteps } from './add';
 import { cutAvailable, cutDraft, suggestColour } from './cut';
 import { base64Of, letGo, readPhoto, type Shot, type Taken } from './worker';
 
@@ -153,17 +152,14 @@ export async function processFile(file: Blob): Promise<void> {
 
     const cuts = !S.cutOff && (await cutAvailable());
     for (const m of made) m.d.cutting = cuts;
+    // The cards are drawn while the cut-outs are made (in a worker).
     const drawn = drawInSteps(made.map((m) => m.d));
-    // Each drawing in a task of its own, apart from the handling of the worker's reply.
-    await nextTask();
-    if (S.view === 'add') render();
     for (const m of made) {
       // Tagging's colour stands; otherwise the one seen here is offered, from the cut-out where one was made.
       await suggestColour(m.d, m.shot.src, await cutDraft(m.d, m.shot.src));
-      await nextTask();
-      if (S.view === 'add') render();
+      await drawAfterFrame();
     }
-    await drawn;
+    await (await drawn).whole;
   } catch {
     toast(t('badImg'));
     for (const m of made) m.d.cutting = false;

@@ -1,7 +1,5 @@
 // The wear calendar: the month grid, the selected day's panel and the wear picker, with their actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import {
   applyDayPick,
   calMonthStart,
@@ -10,25 +8,12 @@ import {
   monthDays,
   monthFigures,
   shiftMonth,
-  weekdayDates,
   wornByDay,
 } from '../../engine/calendar';
 import { unlogWear, wornOn } from '../../engine/wearlog';
-import { type DayKey, isArchived, type Occasion, type Piece } from '../../model/records';
+import { type DayKey, isArchived } from '../../model/records';
 import { byId, S } from '../../model/state';
-import {
-  daysTxt,
-  distinctPiecesTxt,
-  dkey,
-  fmtDate,
-  iname,
-  num,
-  occLabel,
-  pdate,
-  piecesTxt,
-  t,
-} from '../../model/text';
-import { colorOf } from '../../model/vocab';
+import { daysTxt, distinctPiecesTxt, dkey, fmtDate, iname, num, occLabel, t } from '../../model/text';
 import { header, icon, tabs } from '../../shell/chrome';
 import { back, go, keepNavState, render } from '../../shell/nav';
 import { toast } from '../../shell/overlay';
@@ -38,80 +23,12 @@ import { tickBadge } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
 import { wearItems } from '../../shell/wear';
 import { persist } from '../../store/sync';
+import { monthGrid } from './month';
 
 const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
 // The day's panel starts under the month: on a phone at most the top of its first line of pieces shows at
 // the first paint, so the tap draws that line and the list fills in after it.
 const PANEL_FIRST = 2;
-
-/** A day cell's small picture: the piece's photo filling the space, or a block of its colour. */
-function cellPic(it: Piece): TemplateResult {
-  return html`<span class="cal-pic" style=${styleMap({ background: colorOf(it.color).hex })}>
-    ${it.photo ? html`<img src=${it.photo} alt="" loading="lazy" decoding="async" />` : nothing}
-  </span>`;
-}
-
-// A day's spoken name and its number, as written in each language: a month step or a day's tap writes
-// out every cell again, and these are the same every time.
-const dayTexts = new Map<string, { long: string; n: string }>();
-
-function dayText(day: DayKey): { long: string; n: string } {
-  const key = S.lang + day;
-  let kept = dayTexts.get(key);
-  if (!kept) {
-    if (dayTexts.size > 400) dayTexts.clear();
-    kept = { long: fmtDate(day), n: num(pdate(day).getDate()) };
-    dayTexts.set(key, kept);
-  }
-  return kept;
-}
-
-function dayLabel(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[]): string {
-  let s = dayText(day).long;
-  if (worn.length) s += ' · ' + piecesTxt(worn.length);
-  if (evs.length) s += ' · ' + evs.map((e) => e.title).join('، ');
-  return s;
-}
-
-/**
- * A day of the month grid. Drawn again only when something it shows has changed: choosing a day redraws
- * two cells, not the month.
- */
-function dayCell(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[], today: DayKey, sel: string) {
-  const first = worn[0];
-  const titles = evs.map((e) => e.title).join('\u0000');
-  const deps = [S.lang, day, today, day === sel, worn.length, first?.color, first?.photo, evs.length, titles];
-  return guard(deps, () => {
-    const cls = [
-      'cal-day',
-      day > today ? 'future' : '',
-      day === today ? 'today' : '',
-      day === sel ? 'sel' : '',
-    ]
-      .filter(Boolean)
-      .join(' ');
-    return html`<button
-      type="button"
-      class=${cls}
-      data-act="calDay"
-      data-k=${day}
-      aria-label=${dayLabel(day, worn, evs)}
-      aria-pressed=${day === sel ? 'true' : 'false'}
-      aria-current=${day === today ? 'date' : 'false'}
-    >
-      ${first ? cellPic(first) : nothing}
-      <span class="cal-num">${dayText(day).n}</span>
-      ${
-        // Drawn by the stylesheet from the attribute: the count is already in the cell's label, and
-        // text of its own here would make the visible name differ from the spoken one.
-        worn.length > 1
-          ? html`<span class="cal-more" data-more=${'+' + num(worn.length - 1)}></span>`
-          : nothing
-      }
-      ${evs.length ? html`<span class="cal-dot"></span>` : nothing}
-    </button>`;
-  });
-}
 
 export function vCalendar(): TemplateResult {
   const start = calMonthStart();
@@ -134,13 +51,7 @@ export function vCalendar(): TemplateResult {
           ${icon('back', 20)}
         </button>
       </div>
-      <div class="cal-grid">
-        ${weekdayDates(lang).map(
-          (d) => html`<div class="cal-wd" aria-hidden="true">${fmtDate(d, { weekday: 'narrow' })}</div>`,
-        )}
-        ${Array.from({ length: lead }, () => html`<div class="cal-pad"></div>`)}
-        ${days.map((day) => dayCell(day, byDay.get(day) ?? [], evs.get(day) ?? [], today, sel))}
-      </div>
+      <div class="cal-grid" ${monthGrid({ lang, lead, days, byDay, evs, today, sel })}></div>
       <p class="cal-sum">
         ${fig.days ? t('calSummary', { n: distinctPiecesTxt(fig.pieces), d: daysTxt(fig.days) }) : t('calEmpty')}
       </p>

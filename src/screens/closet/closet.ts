@@ -22,29 +22,57 @@ export function isAway(p: Pick<Piece, 'status'>): boolean {
 }
 
 // Each piece's folded search text, with what it was made from: a keystroke folds again only the pieces
-// whose words changed since the last one, instead of every word of the closet.
-const foldedTexts = new WeakMap<Piece, { from: string; text: string }>();
+// whose words changed since the last one, instead of every word of the closet. The check compares the
+// sources one by one, so a keystroke builds no string per piece.
+interface Folded {
+  lang: string;
+  name: string | undefined;
+  ar: string | undefined;
+  en: string | undefined;
+  cat: string | undefined;
+  color: string | undefined;
+  texts: (string | undefined)[];
+  text: string;
+}
+const foldedTexts = new WeakMap<Piece, Folded>();
+
+/** Whether `k` was folded from what the piece holds now; the shown name follows the language, the
+ * category and the colour. */
+function foldedFrom(k: Folded, p: Piece): boolean {
+  return (
+    k.lang === S.lang &&
+    k.name === p.name &&
+    k.ar === p.names?.ar &&
+    k.en === p.names?.en &&
+    k.cat === p.cat &&
+    k.color === p.color &&
+    PIECE_TEXTS.every((f, i) => k.texts[i] === p[f])
+  );
+}
 
 /** The piece's names, colour labels, brand, size and note, one to a line, folded for searching. */
 function searchText(p: Piece): string {
-  // Everything the texts depend on: the shown name follows the language, the category and the colour.
-  const from = [
-    S.lang,
-    p.name,
-    p.names?.ar,
-    p.names?.en,
-    p.cat,
-    p.color,
-    ...PIECE_TEXTS.map((k) => p[k]),
-  ].join('\u0000');
   const kept = foldedTexts.get(p);
-  if (kept?.from === from) return kept.text;
+  if (kept && foldedFrom(kept, p)) return kept.text;
   const c = colorOf(p.color);
-  const text = foldText(
-    [p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...PIECE_TEXTS.map((k) => p[k])].join('\n'),
-  );
-  foldedTexts.set(p, { from, text });
+  const texts = PIECE_TEXTS.map((k) => p[k]);
+  const text = foldText([p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...texts].join('\n'));
+  foldedTexts.set(p, {
+    lang: S.lang,
+    name: p.name,
+    ar: p.names?.ar,
+    en: p.names?.en,
+    cat: p.cat,
+    color: p.color,
+    texts,
+    text,
+  });
   return text;
+}
+
+/** Folds every piece's search text ahead of the first keystroke (run while the page is idle). */
+export function foldSearchTexts(): void {
+  for (const p of liveItems()) searchText(p);
 }
 
 /** Whether the search text (trimmed and folded) occurs in one of the piece's texts, both sides folded
@@ -97,28 +125,39 @@ function gridCell(p: Piece): TemplateResult {
   </button>`;
 }
 
-// The grid is a render root of its own inside the screen: the screen's redraw fills it through this
-// directive, and the search redraws it alone.
-class GridHost extends Directive {
+// The grid and the chips are render roots of their own inside the screen: the screen's redraw fills
+// them through this directive, and a keystroke in the search (the grid) or a chip (both) redraws them
+// alone.
+class Host extends Directive {
   constructor(part: PartInfo) {
     super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('gridHost belongs on an element');
+    if (part.type !== PartType.ELEMENT) throw new Error('host belongs on an element');
   }
-  render(): typeof nothing {
+  render(_fill: () => TemplateResult): typeof nothing {
     return nothing;
   }
-  override update(part: ElementPart): typeof nothing {
+  override update(part: ElementPart, [fill]: [() => TemplateResult]): typeof nothing {
     const el = part.element as HTMLElement;
-    draw(closetGrid(), el, { creationScope: el.ownerDocument });
+    draw(fill(), el, { creationScope: el.ownerDocument });
     return nothing;
   }
 }
-const gridHost = directive(GridHost);
+const host = directive(Host);
 
 /** Redraws only the grid under the search field (each keystroke). */
 export function renderClosetGrid(): void {
   const el = document.getElementById('closet-grid');
   if (el) draw(closetGrid(), el);
+}
+
+/** Redraws only what a category chip changes (the chips and the grid); false when they are not shown. */
+export function renderClosetFilter(): boolean {
+  const chips = document.getElementById('closet-chips');
+  const grid = document.getElementById('closet-grid');
+  if (!chips || !grid) return false;
+  draw(filterChips(), chips);
+  draw(closetGrid(), grid);
+  return true;
 }
 
 function filterChips(): TemplateResult {
@@ -130,7 +169,7 @@ function filterChips(): TemplateResult {
   }
   if (items.some(isLongUnworn))
     chips.push(chip(t('longTime'), S.cat === 'unworn', 'cat', { k: 'unworn' }, 'ink'));
-  return html`<div class="sc-chips">${chips}</div>`;
+  return html`${chips}`;
 }
 
 /** The filter and sort button, and under it, when open, the choices. */
@@ -233,7 +272,7 @@ function closetBody(): TemplateResult {
         <input id="f-q" type="search" autocomplete="off" enterkeyhint="search" placeholder=${t('search')} .value=${S.q} />
       </label>
       <button type="button" class="sc-banner" data-act="shop">${icon('tag', 20)}<span>${t('shopBanner')}</span></button>
-      ${filterChips()} ${viewControls()}
-      <div id="closet-grid" ${gridHost()}></div>
+      <div id="closet-chips" class="sc-chips" ${host(filterChips)}></div> ${viewControls()}
+      <div id="closet-grid" ${host(closetGrid)}></div>
       ${archiveLink()}`;
 }

@@ -2,16 +2,18 @@
 import { liveItems } from '../../model/state';
 import { warm } from '../../shell/warm';
 import { vArchive } from './archive';
-import { renderClosetGrid, vCloset } from './closet';
+import { foldSearchTexts, renderClosetGrid, vCloset } from './closet';
 import { closetActions } from './handlers';
 import { vItem } from './item';
 
 export const views = { closet: vCloset, archive: vArchive, item: vItem };
 export const actions = closetActions;
 export const seams = { renderGrid: renderClosetGrid };
-/** Drawn once out of sight while the page is idle (see warm.ts): the closet, and a piece's page. */
+/** Done while the page is idle (see warm.ts): the closet and a piece's page drawn once out of sight, and
+ * the pieces' search texts folded, which the first keystroke would otherwise do for the whole closet. */
 export const warmUps = [
   () => warm(vCloset),
+  foldSearchTexts,
   () => {
     const p = liveItems()[0];
     if (p) warm(vItem, { itemId: p.id });

@@ -9,6 +9,7 @@ import type { HandlerMap } from '../../shell/table';
 import { removeWithUndo } from '../../shell/undo';
 import { dropPhotos } from '../../store/photos';
 import { persist } from '../../store/sync';
+import { renderClosetFilter } from './closet';
 import { changeView, emptyView, fitsGroup, isFilterGroup } from './closetView';
 
 function isFilter(k: unknown): k is ClosetFilter {
@@ -76,7 +77,8 @@ export function restoreItem(id: string | null): boolean {
 export const closetActions: HandlerMap = {
   cat: (d) => {
     if (isFilter(d.k)) S.cat = d.k;
-    render();
+    // Nothing else on the screen shows the category: the rest of it is left as it is.
+    if (!renderClosetFilter()) render();
   },
   item: (d) => {
     if (!d.id) return;

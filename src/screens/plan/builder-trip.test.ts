@@ -10,14 +10,22 @@ import { allFamilies } from '../../app/views';
 import type { Outfit, Piece, Trip } from '../../model/records';
 import { S } from '../../model/state';
 import { t } from '../../model/text';
+import { colorOf } from '../../model/vocab';
 import { installListeners } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
 import { run } from '../../shell/table';
+import { tile } from '../../shell/tile';
 import { loadLocal } from '../../store/local';
 import { loadRemote } from '../../store/remote';
 
 // Every screen family, as once the page has been idle a moment after start-up.
 await allFamilies();
+
+// The tiles drawn, to see which slots a redraw reaches.
+vi.mock('../../shell/tile', async (orig) => {
+  const real = await orig<typeof import('../../shell/tile')>();
+  return { ...real, tile: vi.fn(real.tile) };
+});
 
 // Friday 20 March 2026, 09:15 local time.
 const NOW = new Date(2026, 2, 20, 9, 15).getTime();
@@ -128,6 +136,65 @@ describe('builder', () => {
     $('[data-act="wearBuilder"]')?.click();
     expect(toastText()).toBe(t('alreadyWorn'));
     expect(c.top.wears).toBe(4);
+  });
+
+  it('a pick draws its own slot again and leaves the others as they were', () => {
+    const c = closet();
+    S.items = c.all;
+    S.itemId = c.top.id;
+    run('styleIt');
+    const other = c.bottoms.find((p) => p.id !== S.builder?.picks.bottom && p.status !== 'laundry') as Piece;
+    vi.mocked(tile).mockClear();
+    $(`[data-s="bottom"][data-id="${other.id}"]`)?.click();
+    const drawn = new Set(vi.mocked(tile).mock.calls.map(([p]) => p));
+    expect(drawn).toContain(other);
+    for (const p of [c.scarf, c.shoes, c.bag, c.jacket]) expect(drawn).not.toContain(p);
+    expect($(`[data-s="bottom"][data-id="${other.id}"]`)?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  // Pieces are edited in place (a sync, another tab), so each such change must still reach the slot.
+  it.each<[string, (c: ReturnType<typeof closet>) => void, (c: ReturnType<typeof closet>) => void]>([
+    [
+      'a new name',
+      (c) => {
+        c.shoes.name = 'Red sneakers';
+      },
+      (c) => expect(text($(`[data-s="shoes"][data-id="${c.shoes.id}"] .opt-name`))).toBe('Red sneakers'),
+    ],
+    [
+      'a new colour',
+      (c) => {
+        c.bag.color = 'red';
+      },
+      (c) => {
+        const probe = document.createElement('span');
+        probe.style.background = colorOf('red').hex;
+        const shown = $(`[data-s="bag"][data-id="${c.bag.id}"] .tile`) as HTMLElement;
+        expect(shown.style.background).toBe(probe.style.background);
+      },
+    ],
+    [
+      'a photo',
+      (c) => {
+        c.jacket.photo = 'data:image/png;base64,AA==';
+      },
+      (c) => expect($(`[data-s="outer"][data-id="${c.jacket.id}"] img`)).not.toBeNull(),
+    ],
+    [
+      'the other language',
+      () => {
+        S.lang = 'ar';
+      },
+      () => expect($$('.slot h2').map(text)).toContain(t('slot').shoes),
+    ],
+  ])('draws a slot again after %s', (_, change, check) => {
+    const c = closet();
+    S.items = c.all;
+    S.itemId = c.top.id;
+    run('styleIt');
+    change(c);
+    render();
+    check(c);
   });
 
   it('shows the closet instead when the starting piece is gone', () => {

@@ -1,5 +1,6 @@
 // The outfit builder screen, the Outfits segment of the Plan screen, and their actions.
 import { html, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import {
   builderItems,
   builderSlots,
@@ -52,6 +53,14 @@ function optButton(slot: string, p: Piece, on: boolean): TemplateResult {
   </button>`;
 }
 
+/** What a slot's section shows: the language, the slot and its pick, and of each piece what its option
+ * draws (its name and its tile). Pieces are edited in place, so their fields are in the key. */
+function slotKey(slot: string, pick: string | undefined, none: boolean, pool: readonly Piece[]): unknown[] {
+  const key: unknown[] = [S.lang, slot, pick, none];
+  for (const p of pool) key.push(p, p.id, p.name, p.names?.ar, p.names?.en, p.cat, p.color, p.photo, p.cut);
+  return key;
+}
+
 export function vBuilder(): TemplateResult {
   const b = S.builder;
   const base = byId(b?.base);
@@ -66,11 +75,15 @@ export function vBuilder(): TemplateResult {
     const pick = b.picks[slot];
     const none = !pick || !byId(pick);
     const hid = `slot-${slot}`;
-    return html`<section class="slot">
+    // A pick in one slot leaves the others as they were: their rows are not drawn again.
+    return guard(
+      slotKey(slot, pick, none, pool),
+      () => html`<section class="slot">
       <h2 class="sec" id=${hid}>${labels[slot]}</h2>
       <div class="opts" role="group" aria-labelledby=${hid} ${rows([null, ...pool], (p) => (p ? optButton(slot, p, p.id === pick) : noneButton(slot, none)), OPTS_FIRST)}>
       </div>
-    </section>`;
+    </section>`,
+    );
   });
   return html`<main class="builder">
       ${header(t('builder'), 'item')}

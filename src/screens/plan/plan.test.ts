@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The Plan screen's occasions, the wear calendar and the statistics, drawn and driven as the user would.
+import { render as draw } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../app/actions';
 import '../../app/views';
@@ -16,6 +17,7 @@ import { colorOf } from '../../model/vocab';
 import { installListeners } from '../../shell/dispatch';
 import { render } from '../../shell/nav';
 import { run } from '../../shell/table';
+import { vCalendar } from '../calendar/calendar';
 
 // Every screen family, as once the page has been idle a moment after start-up.
 await allFamilies();
@@ -428,6 +430,54 @@ describe('wear calendar', () => {
       `${fmtDate('2026-03-05')} · ${piecesTxt(1)}`,
     );
     expect(text($('[data-k="2026-03-05"] .cal-num'))).toBe('٥');
+  });
+
+  it('draws each month reached by steps, days and a change of language as that month drawn afresh', () => {
+    // Marks that come and go between months: a photo, "+n", occasion dots, today, the chosen day, and
+    // months with other lengths and other empty cells in front (in both languages).
+    S.items = [
+      piece({
+        color: 'navy',
+        photo: 'data:image/png;base64,AA==',
+        log: ['2026-02-03', '2026-03-05'],
+        wears: 2,
+      }),
+      piece({ log: ['2026-03-05', '2026-01-05', '2026-01-03'], wears: 3 }),
+      piece({ color: 'black', log: ['2026-03-05', '2026-03-20'], wears: 2 }),
+    ];
+    S.events = [
+      occasion({ date: '2026-02-10', title: 'Aunt' }),
+      occasion({ date: '2026-03-05', title: 'Work' }),
+    ];
+    S.calDay = '2026-03-05';
+    show('calendar');
+    const fresh = () => {
+      const box = document.createElement('div');
+      draw(vCalendar(), box);
+      return box.querySelector('.cal-grid')?.innerHTML;
+    };
+    const steps: [string, () => void][] = [
+      ['February', () => run('calMonth', { k: '-1' })],
+      ['January', () => run('calMonth', { k: '-1' })],
+      ['a day of January', () => run('calDay', { k: '2026-01-05' })],
+      ['March again', () => run('calMonth', { k: '2' })],
+      ['a day of March', () => run('calDay', { k: '2026-03-20' })],
+      [
+        'Arabic',
+        () => {
+          S.lang = 'ar';
+          render();
+        },
+      ],
+      ['April', () => run('calMonth', { k: '1' })],
+      ['February in Arabic', () => run('calMonth', { k: '-2' })],
+    ];
+    for (const [label, step] of steps) {
+      step();
+      expect($('.cal-grid')?.innerHTML, label).toBe(fresh());
+    }
+    expect($$('.cal-day')).toHaveLength(28);
+    expect($('[data-k="2026-02-03"] .cal-pic img')?.getAttribute('loading')).toBe('lazy');
   });
 
   it('moves from 31 January to February and clears the selected day', () => {

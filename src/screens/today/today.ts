@@ -10,6 +10,7 @@ import {
   type Suggestion,
   todayOccs,
   todaySuggestions,
+  todaySuggestionsFor,
   wornLook,
 } from '../../engine/suggestions';
 import type { Occasion, Piece } from '../../model/records';
@@ -30,8 +31,10 @@ import {
   whenTxt,
 } from '../../model/text';
 import { brand, chip, icon, tabs } from '../../shell/chrome';
+import { outOfSight } from '../../shell/later';
 import { thumbs } from '../../shell/thumbs';
 import { tile } from '../../shell/tile';
+import { whenIdle } from '../../shell/warm';
 import { isWide } from '../../shell/wide';
 import { declutterCard } from '../calendar/declutter';
 import { wxRow } from '../weather/view';
@@ -96,7 +99,28 @@ function nudge(): TemplateResult | typeof nothing {
   </button>`;
 }
 
+let ahead = false;
+
+/** Works out the other occasions' looks while the page is idle, one occasion per idle moment, so a tap on
+ * one of their chips finds its list ready. Each list is still checked against what it reads when used. */
+function lookAhead(): void {
+  if (ahead || outOfSight.on) return;
+  ahead = true;
+  const next = (i: number) =>
+    whenIdle(() => {
+      const occs = todayOccs().filter((k) => k !== S.occ);
+      if (S.view !== 'today' || i >= occs.length) {
+        ahead = false;
+        return;
+      }
+      todaySuggestionsFor(occs[i]);
+      next(i + 1);
+    });
+  next(0);
+}
+
 function occChips(): TemplateResult {
+  lookAhead();
   return html`<h2 class="sc-sec">${t('where')}</h2>
     <div class="sc-chips">${todayOccs().map((k) => chip(occLabel(k), S.occ === k, 'occ', { k }))}</div>`;
 }
