@@ -177,9 +177,7 @@ class Rows extends Directive {
         globalThis.removeEventListener?.('resize', onMove);
         return;
       }
-      // A list on a screen kept beneath the one on show (stack.ts) waits: its layout is skipped, and
-      // reading it would lay the hidden screen out again. Shown again, it is drawn and fitted anew.
-      if (this.queued || !this.settled || el.closest('[data-kept]')) return;
+      if (this.queued || !this.settled) return;
       this.queued = true;
       const turn = this.turn;
       const go = () => {
@@ -262,7 +260,7 @@ class Rows extends Directive {
   /** Moves the window to what is visible, plus a screen each side, plus the focused row. */
   private fit(turn: number): void {
     const el = this.el;
-    if (turn !== this.turn || !el?.isConnected || el.closest('[data-kept]')) return;
+    if (turn !== this.turn || !el?.isConnected) return;
     this.settled = true;
     const geo = this.measure();
     const n = this.list.length;
