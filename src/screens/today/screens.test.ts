@@ -471,6 +471,15 @@ describe('closet', () => {
     expect(found('folio')).toEqual([blouse.id]);
     blouse.color = 'navy';
     expect(found('navy')).toHaveLength(2);
+    blouse.note = 'A gift from Mona';
+    expect(found('mona')).toEqual([blouse.id]);
+    blouse.names = { ar: 'بلوزة كريمي', en: 'Cream top' };
+    expect(found('cream')).toEqual([blouse.id]);
+    // The shown name follows the language: the Arabic one is found once the screen is in Arabic.
+    expect(found('كريمي')).toEqual([]);
+    S.q = 'كريمي';
+    show('closet', 'ar');
+    expect($$('#closet-grid [data-act="item"]').map((b) => b.dataset.id)).toEqual([blouse.id]);
   });
 
   it('the search stays when the user leaves and comes back; a full redraw keeps the grid in step', () => {
