@@ -14,10 +14,15 @@
 //   BENCH_ONLY=cold             (only the cold starts, no taps; BENCH_ONLY=taps: no cold starts)
 //   BENCH_STEPS=regex           (times only the steps whose names match; the others still run, untimed,
 //                               so that each timed step starts where it always does)
-//   BENCH_TRACING=split         (how the taps meet the trace the longest task is read from: `split`, each
-//                               round twice, one traced for the longest task and one untraced for the
-//                               tap figures, the traced round's median tap printed beside them; `on`,
-//                               every tap timed while traced, as before; `off`, no trace, no longest task)
+//   BENCH_TRACING=off,light     (how the taps are traced for the longest task, a way or a list: `off`, no
+//                               trace; `light`, only the tasks and the harness's marks; `full`, the
+//                               timeline's events too, the old way, which makes the taps at 4× some 5–8 %
+//                               slower. A list runs each round once each way, the order turning: the first
+//                               way's taps are the figures, the first traced way's gives the longest task,
+//                               and the other ways' medians stand beside them (`tap/task` for a traced one),
+//                               with how far their taps are from the figures'. `off,full,light` measures
+//                               what each trace costs; one way alone is quickest; `full` gives the figures
+//                               of earlier sessions' runs)
 //   BENCH_INPUT=touch           (how a tap is given, see TAPS; two values, comma-separated, give each build
 //                               its own, the base first: `BENCH_INPUT=click,touch npm run bench:ui -- HEAD`
 //                               measures what the harness itself changes, on one build)
@@ -43,9 +48,12 @@ const INPUTS = (process.env.BENCH_INPUT ?? 'click').split(',');
 const ONLY_COLD = process.env.BENCH_ONLY === 'cold';
 const NO_COLD = process.env.BENCH_ONLY === 'taps';
 const TIMED = process.env.BENCH_STEPS ? new RegExp(process.env.BENCH_STEPS, 'i') : null;
-const TRACING = process.env.BENCH_TRACING ?? 'split';
-if (!['split', 'on', 'off'].includes(TRACING))
-  throw new Error(`bench-ui: BENCH_TRACING ${TRACING}: split, on or off`);
+const WAYS = (process.env.BENCH_TRACING ?? 'off,light').split(',');
+for (const w of WAYS)
+  if (!['light', 'full', 'off'].includes(w))
+    throw new Error(`bench-ui: BENCH_TRACING ${w}: light, full or off`);
+/** The way of tracing whose trace gives the longest task (-1: none). */
+const TASKS_BY = WAYS.findIndex((w) => w !== 'off');
 const BACKEND = /^\/(?:auth|rest|storage|functions)\/v1\//;
 const DAY = 86_400_000;
 
@@ -549,17 +557,30 @@ interface Cold {
   fcp: number;
 }
 
+/** One round's figures. */
 interface Figures {
-  /** The taps' times: in untraced rounds, or with BENCH_TRACING=on in traced ones. */
   steps: Map<string, Sample[]>;
-  /** With BENCH_TRACING=split, the taps' times in the traced rounds. */
-  traced: Map<string, Sample[]>;
   longs: Map<string, number[]>;
   cold: Cold[];
 }
 
-/** The trace's categories. */
-function traced(): string[] {
+/** A build's figures at one rate, over its rounds. */
+interface Totals {
+  /** The taps' times, for each way of tracing (WAYS). */
+  taps: Map<string, Sample[]>[];
+  /** The longest tasks, for each way of tracing (none for `off`). */
+  longs: Map<string, number[]>[];
+  /** From the rounds of the first way. */
+  cold: Cold[];
+}
+
+/**
+ * The trace's categories. A light trace has the tasks (RunTask) and the harness's marks only; a kept trace
+ * is always full, for the browser's performance panel.
+ */
+function traced(way = 'full'): string[] {
+  if (way === 'light' && !process.env.BENCH_SAVE_TRACE)
+    return ['disabled-by-default-devtools.timeline', 'blink.user_timing'];
   return [
     'devtools.timeline',
     'disabled-by-default-devtools.timeline',
@@ -575,14 +596,14 @@ function traced(): string[] {
 
 /**
  * One round on one build at one CPU rate: the cold starts, then every step `runs` times, then the floor
- * taps; the taps while Chromium traces (for the longest task) when `trace`.
+ * taps; the taps while Chromium traces (for the longest task) unless `way` is `off`.
  */
 async function round(
   browser: Browser,
   site: Site,
   rate: number,
   runs: number,
-  trace: boolean,
+  way: string,
 ): Promise<Figures> {
   const input = TAPS[site.input];
   // BENCH_SAVE_TRACE=dir keeps each round's trace, and each cold start's, to open in the browser's
@@ -648,7 +669,7 @@ async function round(
       if (keep) save(await browser.stopTracing(), `${rate}x-cold`);
       await page.close();
     }
-    if (ONLY_COLD) return { steps: new Map(), traced: new Map(), longs: new Map(), cold };
+    if (ONLY_COLD) return { steps: new Map(), longs: new Map(), cold };
 
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
@@ -658,7 +679,8 @@ async function round(
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const steps = new Map<string, Sample[]>();
-    if (trace) await browser.startTracing(page, { categories: traced() });
+    const trace = way !== 'off';
+    if (trace) await browser.startTracing(page, { categories: traced(way) });
     const by = input.tap(page, cdp);
     const step = async (s: Step, run: number) => {
       if (process.env.BENCH_TRACE) console.error(`  ${site.label} ${rate}× run ${run + 1}: ${s.name}`);
@@ -683,7 +705,9 @@ async function round(
       if (TIMED && !TIMED.test(f.name)) continue;
       await f.go?.(page);
       // A floor tap finds the page still: the screen's entrance animation ended (its end changes the
-      // screen's class and restyles), the page idle.
+      // screen's class and restyles), no control focused (the first tap would blur it and restyle),
+      // the page idle.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.waitForFunction(
         () =>
           !document
@@ -693,10 +717,10 @@ async function round(
       await page.evaluate(() => (window as W).__bench.quiet());
       for (let run = 0; run < runs; run++) await step(f, run);
     }
-    if (!trace) return { steps, traced: new Map(), longs: new Map(), cold };
+    if (!trace) return { steps, longs: new Map(), cold };
     const tr = await browser.stopTracing();
     if (keep) save(tr, `${rate}x`);
-    return { steps, traced: new Map(), longs: longestTasks(tr), cold };
+    return { steps, longs: longestTasks(tr), cold };
   } finally {
     await ctx.close();
   }
@@ -707,8 +731,10 @@ const med = (xs: number[]) => {
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-function report(rate: number, sites: Site[], figs: Figures[]): void {
-  const W = TRACING === 'split' ? 43 : 37;
+function report(rate: number, sites: Site[], figs: Totals[]): void {
+  // Another traced way's column has its longest task after its tap: `tap/task`.
+  const more = WAYS.filter((w, k) => k > 0 && k !== TASKS_BY && w !== 'off').length;
+  const W = 31 + (TASKS_BY < 0 ? 0 : 6) + 6 * (WAYS.length - 1) + 5 * more;
   const head = sites.map((s) => s.label.padStart(W)).join('');
   // A figure some starts could not give (JSON carries NaN as null) counts only the starts that gave it.
   const some = (xs: (number | null)[]) => {
@@ -718,58 +744,62 @@ function report(rate: number, sites: Site[], figs: Figures[]): void {
   };
   const cold = (name: string, of: (c: Cold) => number | null) =>
     console.log(`  ${name.padEnd(32)}${figs.map((f) => some(f.cold.map(of)).padStart(W)).join('')}`);
-  const what = {
-    split:
-      'tap → paint, untraced (min median max) · Event Timing median · traced: longest task, tap → paint (medians)',
-    on: 'tap → paint, traced · Event Timing median · longest task (min median max)',
-    off: 'tap → paint, untraced · Event Timing median (min median max); no trace, no longest task',
-  }[TRACING];
+  const traceOf = (w: string) => (w === 'off' ? 'untraced' : `${w} trace`);
+  const what = [
+    `tap → paint, ${traceOf(WAYS[0])} (min median max) · Event Timing median`,
+    ...(TASKS_BY < 0 ? [] : [`longest task (${traceOf(WAYS[TASKS_BY])}, median)`]),
+    ...WAYS.slice(1).map(
+      (w, k) =>
+        `tap → paint${w === 'off' || k + 1 === TASKS_BY ? '' : '/longest task'}, ${traceOf(w)} (median)`,
+    ),
+  ].join(' · ');
   console.log(`\nCPU ${rate}× — ${ONLY_COLD ? 'cold start (min median max)' : what}`);
   console.log(`  ${''.padEnd(32)}${head}`);
   if (!ONLY_COLD) {
     const n0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-').padStart(4);
-    const col = (f: Figures, name: string) => {
-      const xs = f.steps.get(name) ?? [];
-      const task = TRACING === 'off' ? '' : ` ·${n0(med(f.longs.get(name) ?? []))}`;
-      const tr = TRACING === 'split' ? ` ·${n0(med((f.traced.get(name) ?? []).map((x) => x.ms)))}` : '';
-      return `${stats(xs.map((x) => x.ms))} ·${n0(med(xs.map((x) => x.et)))}${task}${tr}`;
+    const medOf = (m: Map<string, Sample[]>, name: string) => med((m.get(name) ?? []).map((x) => x.ms));
+    const col = (f: Totals, name: string) => {
+      const xs = f.taps[0].get(name) ?? [];
+      const taskOf = (k: number) => n0(med(f.longs[k].get(name) ?? []));
+      const task = TASKS_BY < 0 ? '' : ` ·${taskOf(TASKS_BY)}`;
+      const others = f.taps.slice(1).map((m, j) => {
+        const k = j + 1;
+        return ` ·${n0(medOf(m, name))}${WAYS[k] === 'off' || k === TASKS_BY ? '' : `/${taskOf(k)}`}`;
+      });
+      return `${stats(xs.map((x) => x.ms))} ·${n0(med(xs.map((x) => x.et)))}${task}${others.join('')}`;
     };
-    const rows = (list: Step[]) => list.filter((s) => figs.some((f) => f.steps.has(s.name)));
-    for (const s of rows(STEPS))
-      console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(W)).join('')}`);
-    const summary = (f: Figures) => {
+    const rows = (list: Step[]) => list.filter((s) => figs.some((f) => f.taps[0].has(s.name)));
+    const line = (name: string, of: (f: Totals) => string) =>
+      console.log(`  ${name.padEnd(32)}${figs.map((f) => of(f).padStart(W)).join('')}`);
+    for (const s of rows(STEPS)) line(s.name, (f) => col(f, s.name));
+    const summary = (f: Totals) => {
       const range = (m: Map<string, Sample[]>) => {
-        const meds = rows(STEPS).map((s) => med((m.get(s.name) ?? []).map((x) => x.ms)));
+        const meds = rows(STEPS).map((s) => medOf(m, s.name));
         return `${Math.min(...meds).toFixed(0)}–${Math.max(...meds).toFixed(0)}`;
       };
-      const tasks = rows(STEPS).flatMap((s) => f.longs.get(s.name) ?? []);
+      const tasks = rows(STEPS).flatMap((s) => f.longs[TASKS_BY]?.get(s.name) ?? []);
       return [
-        `medians ${range(f.steps)}`,
-        ...(TRACING === 'split' ? [`traced ${range(f.traced)}`] : []),
-        ...(TRACING === 'off' ? [] : [`task ≤ ${Math.max(...tasks).toFixed(0)}`]),
+        `medians ${range(f.taps[0])}`,
+        ...f.taps.slice(1).map((m, k) => `${WAYS[k + 1]} ${range(m)}`),
+        ...(TASKS_BY < 0 ? [] : [`task ≤ ${Math.max(...tasks).toFixed(0)}`]),
       ].join(', ');
     };
-    if (rows(STEPS).length)
-      console.log(
-        `  ${'every interaction (no floor)'.padEnd(32)}${figs.map((f) => summary(f).padStart(W)).join('')}`,
-      );
-    // What the trace adds to a tap: each step's traced median against its untraced one, the middle of those.
-    const cost = (f: Figures) => {
-      const pairs = rows(STEPS).map((s) =>
-        [f.steps, f.traced].map((m) => med((m.get(s.name) ?? []).map((x) => x.ms))),
-      );
-      const d = med(pairs.map(([u, t]) => t - u));
-      const r = med(pairs.map(([u, t]) => (t - u) / u));
-      const up = pairs.filter(([u, t]) => t > u).length;
-      return `${d >= 0 ? '+' : ''}${d.toFixed(1)} ms, ${r >= 0 ? '+' : ''}${(100 * r).toFixed(0)} %, ${up} of ${pairs.length} up`;
+    if (rows(STEPS).length) line('every interaction (no floor)', summary);
+    // What another way of tracing does to a tap: each step's median that way against the figure's, the
+    // middle of those differences, and how many steps went up.
+    const against = (f: Totals, k: number) => {
+      const pairs = rows(STEPS).map((s) => [medOf(f.taps[0], s.name), medOf(f.taps[k], s.name)]);
+      const d = med(pairs.map(([a, b]) => b - a));
+      const r = med(pairs.map(([a, b]) => (b - a) / a));
+      const up = pairs.filter(([a, b]) => b > a).length;
+      const sign = (x: number) => (x >= 0 ? '+' : '');
+      return `${sign(d)}${d.toFixed(1)} ms, ${sign(r)}${(100 * r).toFixed(0)} %, ${up} of ${pairs.length} up`;
     };
-    if (TRACING === 'split' && rows(STEPS).length)
-      console.log(
-        `  ${'  traced − untraced, by step'.padEnd(32)}${figs.map((f) => cost(f).padStart(W)).join('')}`,
-      );
+    if (rows(STEPS).length)
+      for (let k = 1; k < WAYS.length; k++)
+        line(`  ${WAYS[k]} − ${traceOf(WAYS[0])}, by step`, (f) => against(f, k));
     // What a tap costs when it changes nothing: the part of each row above that is not the app's.
-    for (const s of rows(FLOORS))
-      console.log(`  ${s.name.padEnd(32)}${figs.map((f) => col(f, s.name).padStart(W)).join('')}`);
+    for (const s of rows(FLOORS)) line(s.name, (f) => col(f, s.name));
   }
   if (NO_COLD) return;
   // Today painted: the first frame that shows it, a kept picture of its last drawing where the build has
@@ -823,35 +853,31 @@ async function main(): Promise<void> {
     for (const s of sites)
       console.log(`bench-ui: ${s.label}: shell script before the first screen ${shellKiB(s.dist)}`);
     console.log(
-      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round, taps by ${INPUTS.join(' / ')}, tracing ${TRACING}; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
+      `bench-ui: ${items.length} pieces, viewport 360 × 740, ${RUNS} runs a round, taps by ${INPUTS.join(' / ')}, tracing ${WAYS.join(', ')}; Event Timing rounds to 8 ms and reports 0 under 16 ms`,
     );
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
     for (const rate of RATES) {
-      const figs: Figures[] = sites.map(() => ({
-        steps: new Map(),
-        traced: new Map(),
-        longs: new Map(),
+      const figs: Totals[] = sites.map(() => ({
+        taps: WAYS.map(() => new Map()),
+        longs: WAYS.map(() => new Map()),
         cold: [],
       }));
       const add = <T>(to: Map<string, T[]>, from: Map<string, T[]>) => {
         for (const [k, v] of from) to.set(k, [...(to.get(k) ?? []), ...v]);
       };
-      // Alternating rounds of a few runs, so a change in the machine's load falls on both builds; split
-      // tracing gives each build a traced and an untraced round in turn, in the order of the last swapped.
+      // Alternating rounds of a few runs, so a change in the machine's load falls on both builds; with
+      // several ways of tracing, each build runs its round once each way, the order turning each time.
       for (let done = 0, turn = 0; done < RUNS; turn++) {
         const n = Math.min(ROUND, RUNS - done);
-        const ways = { split: turn % 2 ? [false, true] : [true, false], on: [true], off: [false] }[TRACING];
         for (const [i, site] of sites.entries()) {
-          for (const trace of ways ?? []) {
-            const f = await round(browser, site, rate, n, trace);
-            add(figs[i].longs, f.longs);
-            // A traced round's cold starts are left out where the untraced round has its own: all of
-            // them are untraced (unless kept), and each round opens its pages as the other does.
-            if (TRACING === 'split' && trace) add(figs[i].traced, f.steps);
-            else {
-              add(figs[i].steps, f.steps);
-              figs[i].cold.push(...f.cold);
-            }
+          for (let j = 0; j < WAYS.length; j++) {
+            const k = (j + turn) % WAYS.length;
+            const f = await round(browser, site, rate, n, WAYS[k]);
+            add(figs[i].taps[k], f.steps);
+            add(figs[i].longs[k], f.longs);
+            // The cold starts are untraced in every way (unless kept): the other ways' rounds run theirs
+            // too, so that each round opens its pages alike, and drop them.
+            if (k === 0) figs[i].cold.push(...f.cold);
           }
         }
         done += n;

@@ -5,7 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { type StaticValue, html as staticHtml, unsafeStatic } from 'lit-html/static.js';
 import { lookAlikes } from '../../engine/shop';
 import { type Draft, S } from '../../model/state';
-import { autoName, esc, L, num, piecesTxt, t } from '../../model/text';
+import { autoName, esc, L, num, piecesTxt, t, userGender } from '../../model/text';
 import { CATS, COLORS, OCCS } from '../../model/vocab';
 import { chip, icon } from '../../shell/chrome';
 import { painted } from '../../shell/frame';
@@ -107,7 +107,9 @@ function cardRest(d: Draft, i: number): TemplateResult {
     ${d.cutNone ? html`<p class="bcard-note">${t('cutNoneCard')}</p>` : nothing}
     ${d.alt ? html`<div class="bcard-chips">${chip(t('cutBg'), d.cut, 'batchCut', { i })}</div>` : nothing}
     <div class="bcard-chips">
-      ${OCCS.map((o) => chip(L(o), d.occ.includes(o.k), 'batchOcc', { i, k: o.k }, 'soft'))}
+      ${guard([i, S.lang, userGender(), d.occ], () =>
+        OCCS.map((o) => chip(L(o), d.occ.includes(o.k), 'batchOcc', { i, k: o.k }, 'soft')),
+      )}
     </div>`;
 }
 
@@ -160,13 +162,15 @@ export async function drawInSteps(drafts: Draft[]): Promise<{ whole: Promise<voi
 
 /**
  * Everything a card is drawn from: a card whose values are all as they were is left as it is, so that a
- * change to one card (a photo read, a cut-out) does not go through every other card.
+ * change to one card (a photo read, a cut-out) does not go through every other card. Within a card, its
+ * lists and its occasions are left alone the same way when what they show is unchanged.
  */
 function cardDeps(d: Draft, i: number): unknown[] {
   const like = d.cat && d.color ? lookAlikes({ cat: d.cat, color: d.color }) : [];
   return [
     i,
     S.lang,
+    userGender(),
     steps.get(d),
     d.photo,
     d.cut,
@@ -210,7 +214,7 @@ export function batchCard(d: Draft, i: number): TemplateResult {
     ${cardPicture(d)}
     <div class="bcard-body">
       ${cardName(d, i)}
-      ${step >= 1 ? cardSelects(d, i) : nothing}
+      ${step >= 1 ? guard([i, S.lang, userGender(), d.cat, d.color], () => cardSelects(d, i)) : nothing}
       ${step >= STEPS ? cardRest(d, i) : nothing}
     </div>
   </article>`;

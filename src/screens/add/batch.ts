@@ -30,7 +30,8 @@ export async function addFiles(files: ArrayLike<Blob>): Promise<void> {
       await processFile(f);
     } finally {
       S.batchBusy = Math.max(0, S.batchBusy - 1);
-      if (S.view === 'add') render();
+      // A drawing of its own, not added to the one that shows the photo's cut-out.
+      await drawAfterFrame();
     }
   }
 }
