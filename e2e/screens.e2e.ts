@@ -418,6 +418,73 @@ describe.skipIf(!HAS_CHROMIUM)('Today, closet and item screens of a seeded close
     60_000,
   );
 
+  it.each(['ar', 'en'] as const)(
+    'in %s the closet stays in the page beneath a piece: out of sight, focus and the accessibility tree, and shown again by Back as it was left, with the new name',
+    async (lang) => {
+      const { page, errors } = await open(lang);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('Accessibility.enable');
+      /** Whether Chromium's accessibility tree leaves out the element a selector finds first. */
+      const ignored = async (sel: string) => {
+        const { root } = await cdp.send('DOM.getDocument');
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: sel });
+        const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+        return nodes[0]?.ignored === true;
+      };
+      const ids = () =>
+        page.$$eval('[id]', (els) => {
+          const seen = els.map((e) => e.id);
+          return seen.filter((id, i) => seen.indexOf(id) !== i);
+        });
+      await page.click('.tabbar [data-view="closet"]');
+      await page.waitForSelector('#closet-grid .grid-item');
+      const grid = await page.$('#closet-grid');
+      await page.evaluate(() => scrollTo(0, 300));
+      const at = await page.evaluate(() => scrollY);
+      expect(at).toBeGreaterThan(0);
+      // A tap where the closet was left (Playwright's click would scroll first).
+      await page.$eval('#closet-grid [data-id="i-trousers"]', (b) => (b as HTMLElement).click());
+      await page.waitForSelector('#f-iname');
+      await settled(page);
+      expect(await page.isVisible('#closet-grid')).toBe(false);
+      expect(await page.$eval('main', (m) => m.className)).toContain('sc-item');
+      expect(await ignored('#f-q')).toBe(true);
+      expect(await ignored('#f-iname')).toBe(false);
+      expect(await ids()).toEqual([]);
+      // The page is no longer than the piece's own screen: the closet beneath takes no room.
+      const [pageH, mainEnd] = await page.evaluate(() => [
+        document.documentElement.scrollHeight,
+        (document.querySelector('main')?.getBoundingClientRect().bottom ?? 0) + scrollY,
+      ]);
+      expect(pageH).toBeLessThanOrEqual(Math.max(800, Math.ceil(mainEnd)));
+      await shot(page, `item-${lang}-over-closet`);
+      expect(await axe(page)).toEqual([]);
+      // Tab never walks into the closet beneath.
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('[data-kept]'))).toBe(false);
+      }
+      // A name in the page's language (a Latin name is not shown in Arabic).
+      const renamed = lang === 'en' ? 'Wide-leg trousers' : 'بنطلون واسع';
+      await page.fill('#f-iname', renamed);
+      await page.evaluate(() => history.back());
+      await page.waitForSelector('#f-iname', { state: 'detached' });
+      // The same grid element, at the scroll it was left at, saying the new name.
+      expect(await page.evaluate((g) => g === document.getElementById('closet-grid'), grid)).toBe(true);
+      expect(await page.evaluate(() => scrollY)).toBe(at);
+      expect(await page.textContent('#closet-grid [data-id="i-trousers"]')).toContain(renamed);
+      expect(await ignored('#f-q')).toBe(false);
+      expect(await ids()).toEqual([]);
+      // Put the name back for the other language.
+      await page.click('#closet-grid [data-id="i-trousers"]');
+      await page.fill('#f-iname', 'Navy trousers');
+      await page.waitForTimeout(700);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
+
   it('in the dark scheme the screens pass the same checks', async () => {
     const { page, errors } = await open('ar', 360, 'dark');
     await shot(page, 'today-ar-dark');

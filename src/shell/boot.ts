@@ -1,7 +1,7 @@
 // Start-up: decides the first screen from the page address and the backend's session, and the single
 // entry into the signed-in app (afterAuth), which draws from the device copy first and the server after.
 import type { EmailOtpType, SupabaseClient } from '@supabase/supabase-js';
-import { render as draw, html } from 'lit-html';
+import { html } from 'lit-html';
 import { NATIVE, NATIVE_AUTH_URL, OAUTH_RETURN, oauthReturnError } from '../model/config';
 import { S, type Session } from '../model/state';
 import { t } from '../model/text';
@@ -16,6 +16,7 @@ import { appRoot, go, pushEntry, render, replaceEntry } from './nav';
 import { toast } from './overlay';
 import { seams } from './seams';
 import { keepPicture, keepPictureOnHide, pictureShown } from './snapshot';
+import { drawAlone } from './stack';
 
 type AnySession = { user?: { id?: string; is_anonymous?: boolean } | null } | null | undefined;
 
@@ -36,7 +37,7 @@ function enterRecovery(session: Session): void {
 function fallback(): void {
   const root = appRoot();
   // In English whatever the language: the texts may be what failed to load.
-  if (root) draw(html`<main><p>Could not load. Check your connection and reload.</p></main>`, root);
+  if (root) drawAlone(root, html`<main><p>Could not load. Check your connection and reload.</p></main>`);
 }
 
 /** Handles an e-mail link (?token_hash=…&type=…). Yes when start-up ends here. */

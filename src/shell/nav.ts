@@ -1,12 +1,14 @@
 // Screens, the history stack and redrawing. The app is one page: `view` of S names the screen, render()
 // draws the app area from S, and go() switches screens while keeping the browser's history in step, so the
 // phone's Back button walks back through the app's own screens.
-import { render as draw, html, nothing, type TemplateResult } from 'lit-html';
+import { nothing, type TemplateResult } from 'lit-html';
 import { type Place, pathOf, withBase, withoutBase } from '../model/address';
 import { isViewName, S, type State, type ViewName } from '../model/state';
 import { dkey } from '../model/text';
 import { appBar, navBar, takeTabs, vBoot } from './chrome';
 import { closeDrawer, closeSheet } from './overlay';
+import { drawArea, type Move, wasShownAgain } from './stack';
+import { styled } from './wide';
 
 export type ViewFn = () => TemplateResult;
 
@@ -165,23 +167,35 @@ export function replacing(fn: () => void): void {
   }
 }
 
+// How the next drawing's screen came to change, and the scroll the screen left was at.
+let move: Move | null = null;
+let leftAt = 0;
+
 export function go(view: ViewName, opts: GoOptions = {}): void {
   const same = view === S.view;
   S.view = view;
-  if (!opts.fromPop) {
+  if (opts.fromPop) move = 'pop';
+  else if (opts.replace || opening || same || view === 'auth' || view === 'boot') {
     // Sign-in and start-up never stack, so Back can't return to them or from them into a signed-in screen.
-    if (opts.replace || opening || same || view === 'auth' || view === 'boot') replaceEntry(navState());
-    else {
-      S.depth = (S.depth ?? 0) + 1;
-      pushEntry(navState());
-    }
+    replaceEntry(navState());
+    move = 'replace';
+  } else {
+    S.depth = (S.depth ?? 0) + 1;
+    pushEntry(navState());
+    move = 'push';
   }
   try {
+    leftAt = globalThis.scrollY || 0;
     globalThis.scrollTo?.(0, 0);
   } catch {
     // ignored
   }
   render();
+}
+
+/** The place a screen shows, as its address names it: a kept screen is shown again for the same place only. */
+function placeKey(): string {
+  return `${S.view} ${pathOf(placeNow(), dkey()) ?? ''}`;
 }
 
 /** Rewrites the current entry with what Back should come back to, without adding an entry. */
@@ -256,9 +270,14 @@ export function render(): void {
   // flash of an empty screen in between.
   if (awaitScreen(S.view)) {
     const root = document.getElementById('app');
-    if (root && !root.firstElementChild) draw(vBoot(), root);
+    if (root && !root.firstElementChild) {
+      const boot = { bar: nothing, body: vBoot(), tabs: nothing, view: 'boot', key: 'boot', tabbed: false };
+      drawArea(root, boot, null, false, 0);
+    }
     return;
   }
+  const moved = move;
+  move = null;
   const root = appRoot();
   if (!root) return;
   const ar = S.lang === 'ar';
@@ -288,17 +307,33 @@ export function render(): void {
   takeTabs();
   const body = screen();
   const tab = takeTabs();
-  draw(html`${showsAppBar() ? appBar() : nothing}${body}${tab === null ? nothing : navBar(tab)}`, root);
+  const main = drawArea(
+    root,
+    {
+      bar: showsAppBar() ? appBar() : nothing,
+      body,
+      tabs: tab === null ? nothing : navBar(tab),
+      view: S.view,
+      key: placeKey(),
+      tabbed: tab !== null,
+    },
+    moved,
+    // Without the app's stylesheet (unit tests) there is no layout to keep; nobody's screens stay in the
+    // page once signed out, and start-up and sign-in are never come back to.
+    styled() && !!S.session && S.shownView !== undefined && S.shownView !== 'boot' && S.shownView !== 'auth',
+    leftAt,
+  );
 
   if (S.view !== S.shownView) {
     S.shownView = S.view;
-    const main = root.querySelector('main');
-    if (main && !reducedMotion()) enter(main);
+    // A kept screen shown again by Back comes back as it was left, not as a new screen.
+    if (main && !reducedMotion() && !wasShownAgain()) enter(main);
   }
 
   if (focusId) {
     const el = document.getElementById(focusId) as HTMLInputElement | null;
-    if (el && el.type !== 'file') {
+    // Never into a screen put aside (the one Back left stays in the page until the paint).
+    if (el && el.type !== 'file' && (!main || main.contains(el) || !el.closest('[data-kept], [hidden]'))) {
       try {
         if (el !== document.activeElement) el.focus({ preventScroll: true });
         if (caret !== null && el.setSelectionRange) el.setSelectionRange(caret, caret);

@@ -177,7 +177,9 @@ class Rows extends Directive {
         globalThis.removeEventListener?.('resize', onMove);
         return;
       }
-      if (this.queued || !this.settled) return;
+      // A list on a screen kept beneath the one on show (stack.ts) waits: its layout is skipped, and
+      // reading it would lay the hidden screen out again. Shown again, it is drawn and fitted anew.
+      if (this.queued || !this.settled || el.closest('[data-kept]')) return;
       this.queued = true;
       const turn = this.turn;
       const go = () => {
@@ -260,7 +262,7 @@ class Rows extends Directive {
   /** Moves the window to what is visible, plus a screen each side, plus the focused row. */
   private fit(turn: number): void {
     const el = this.el;
-    if (turn !== this.turn || !el?.isConnected) return;
+    if (turn !== this.turn || !el?.isConnected || el.closest('[data-kept]')) return;
     this.settled = true;
     const geo = this.measure();
     const n = this.list.length;
