@@ -92,6 +92,8 @@ function workerSource(opts: OfflineOptions, plan: InstallPlan): Promise<string> 
 
 /** Where the shell page names its first script (Today's kept picture): a classic script of its own. */
 export const PREPAINT_SRC = '/src/shell/prepaint-run.ts';
+/** The app's own start, which the page's script imports. */
+const APP_ENTRY = '/src/app/start.ts';
 const PREPAINT_TAG = `<script src="${PREPAINT_SRC}"></script>`;
 const PREPAINT_MARK = '<!--wevora-prepaint-->';
 const PREPAINT_ENTRY = fileURLToPath(new URL('../shell/prepaint-run.ts', import.meta.url));
@@ -128,8 +130,19 @@ export function prepaint(opts: { release: number }): Plugin[] {
       },
       transformIndexHtml: {
         order: 'post',
-        handler: (html: string) =>
-          html.replace(PREPAINT_MARK, serving || !file ? '' : `<script src="/${file}"></script>`),
+        handler: (html: string, ctx) => {
+          const out = html.replace(PREPAINT_MARK, serving || !file ? '' : `<script src="/${file}"></script>`);
+          // The app, which the page's script imports (after the picture's frame, where one is shown), is
+          // fetched with the page all the same.
+          const app = Object.values(ctx.bundle ?? {}).find(
+            (c) => c.type === 'chunk' && c.isDynamicEntry && (c.facadeModuleId ?? '').endsWith(APP_ENTRY),
+          );
+          if (!app) return out;
+          return out.replace(
+            '</head>',
+            `  <link rel="modulepreload" crossorigin href="/${app.fileName}">\n  </head>`,
+          );
+        },
       },
       generateBundle() {
         if (file) this.emitFile({ type: 'asset', fileName: file, source: code });
