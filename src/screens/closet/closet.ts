@@ -22,51 +22,28 @@ export function isAway(p: Pick<Piece, 'status'>): boolean {
 }
 
 // Each piece's folded search text, with what it was made from: a keystroke folds again only the pieces
-// whose words changed since the last one, instead of every word of the closet. The check compares the
-// sources one by one, so a keystroke builds no string per piece.
-interface Folded {
-  lang: string;
-  name: string | undefined;
-  ar: string | undefined;
-  en: string | undefined;
-  cat: string | undefined;
-  color: string | undefined;
-  texts: (string | undefined)[];
-  text: string;
-}
-const foldedTexts = new WeakMap<Piece, Folded>();
-
-/** Whether `k` was folded from what the piece holds now; the shown name follows the language, the
- * category and the colour. */
-function foldedFrom(k: Folded, p: Piece): boolean {
-  return (
-    k.lang === S.lang &&
-    k.name === p.name &&
-    k.ar === p.names?.ar &&
-    k.en === p.names?.en &&
-    k.cat === p.cat &&
-    k.color === p.color &&
-    PIECE_TEXTS.every((f, i) => k.texts[i] === p[f])
-  );
-}
+// whose words changed since the last one, instead of every word of the closet.
+const foldedTexts = new WeakMap<Piece, { from: string; text: string }>();
 
 /** The piece's names, colour labels, brand, size and note, one to a line, folded for searching. */
 function searchText(p: Piece): string {
+  // Everything the texts depend on: the shown name follows the language, the category and the colour.
+  const from = [
+    S.lang,
+    p.name,
+    p.names?.ar,
+    p.names?.en,
+    p.cat,
+    p.color,
+    ...PIECE_TEXTS.map((k) => p[k]),
+  ].join('\u0000');
   const kept = foldedTexts.get(p);
-  if (kept && foldedFrom(kept, p)) return kept.text;
+  if (kept?.from === from) return kept.text;
   const c = colorOf(p.color);
-  const texts = PIECE_TEXTS.map((k) => p[k]);
-  const text = foldText([p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...texts].join('\n'));
-  foldedTexts.set(p, {
-    lang: S.lang,
-    name: p.name,
-    ar: p.names?.ar,
-    en: p.names?.en,
-    cat: p.cat,
-    color: p.color,
-    texts,
-    text,
-  });
+  const text = foldText(
+    [p.name, iname(p), c.ar, c.arF, c.arM, c.en, ...PIECE_TEXTS.map((k) => p[k])].join('\n'),
+  );
+  foldedTexts.set(p, { from, text });
   return text;
 }
 
