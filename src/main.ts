@@ -3,22 +3,10 @@
 // at once, or, where Today's kept picture is on show, once that picture is painted, so that the picture
 // is on the display before any of the app's own work.
 import './styles.css';
+import { painted } from './shell/frame';
 
 const app = () => import('./app/start');
 
-if (document.querySelector('#app > [data-picture]')) {
-  // After the next frame is painted; a page that paints none (a hidden tab) does not wait long.
-  let started = false;
-  const go = () => {
-    if (started) return;
-    started = true;
-    void app();
-  };
-  const late = setTimeout(go, 100);
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      clearTimeout(late);
-      go();
-    }, 0),
-  );
-} else void app();
+// After the next frame is painted; a page that paints none (a hidden tab) does not wait long.
+if (document.querySelector('#app > [data-picture]')) void painted().then(app);
+else void app();
