@@ -21,32 +21,29 @@ export interface Month {
   sel: string;
 }
 
+/** The text kept under `key`, made at its first use; a table grown large starts afresh. */
+function once<T>(table: Map<string, T>, key: string, make: () => T): T {
+  let kept = table.get(key);
+  if (kept === undefined) {
+    if (table.size > 400) table.clear();
+    kept = make();
+    table.set(key, kept);
+  }
+  return kept;
+}
+
 // A day's spoken name and its number, as written in each language: the same every time a month is drawn.
 const dayTexts = new Map<string, { long: string; n: string }>();
 
 export function dayText(day: DayKey): { long: string; n: string } {
-  const key = S.lang + day;
-  let kept = dayTexts.get(key);
-  if (!kept) {
-    if (dayTexts.size > 400) dayTexts.clear();
-    kept = { long: fmtDate(day), n: num(pdate(day).getDate()) };
-    dayTexts.set(key, kept);
-  }
-  return kept;
+  return once(dayTexts, S.lang + day, () => ({ long: fmtDate(day), n: num(pdate(day).getDate()) }));
 }
 
 // "3 pieces" and "+2" for each count, in each language: a month has a few counts, written in many cells.
 const counts = new Map<string, string>();
 
 function countText(kind: 'pieces' | 'more', n: number): string {
-  const key = S.lang + kind + n;
-  let kept = counts.get(key);
-  if (kept === undefined) {
-    if (counts.size > 400) counts.clear();
-    kept = kind === 'pieces' ? piecesTxt(n) : '+' + num(n);
-    counts.set(key, kept);
-  }
-  return kept;
+  return once(counts, S.lang + kind + n, () => (kind === 'pieces' ? piecesTxt(n) : '+' + num(n)));
 }
 
 function dayLabel(day: DayKey, worn: readonly Piece[], evs: readonly Occasion[]): string {
@@ -60,13 +57,7 @@ const heads = new Map<string, string[]>();
 
 /** The narrow weekday names in grid order. */
 function headTexts(lang: 'ar' | 'en'): string[] {
-  const key = S.lang + lang;
-  let kept = heads.get(key);
-  if (!kept) {
-    kept = weekdayDates(lang).map((d) => fmtDate(d, { weekday: 'narrow' }));
-    heads.set(key, kept);
-  }
-  return kept;
+  return once(heads, S.lang + lang, () => weekdayDates(lang).map((d) => fmtDate(d, { weekday: 'narrow' })));
 }
 
 interface Cell {
