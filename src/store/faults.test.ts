@@ -105,7 +105,28 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ t: 'wait' as const }) },
 );
 
-const scenario = fc.record({ user: fc.nat(3), steps: fc.array(step, { minLength: 8, maxLength: 40 }) });
+// The clock and the randomness the app reads are the scenario's own, so a failing case replays as it
+// ran: each step lets its own time pass, often none at all, so that two phones' edits tie within a
+// millisecond and the sub-millisecond part of their times decides.
+const gap = fc.constantFrom(0, 0, 0, 0.3, 1, 4, 25);
+const scenario = fc.record({
+  user: fc.nat(3),
+  steps: fc.array(step, { minLength: 8, maxLength: 40 }),
+  gaps: fc.array(gap, { minLength: 40, maxLength: 40 }),
+  noise: fc.integer(),
+});
+
+/** Deterministic numbers in [0, 1) for Math.random (mulberry32). */
+function numbers(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 let h: Harness;
 let phones: Mods[];
@@ -115,13 +136,20 @@ let requests = 0;
 let reloads = 0;
 let hangs = 0;
 let conflicts = 0;
+let clock = 0;
+let random = numbers(1);
 
 beforeAll(async () => {
   h = await openHarness(4);
   phones = [await instance(), await instance()];
+  // From here on time passes only as the scenario says (starting now, so the server's tokens hold).
+  clock = Date.now();
+  vi.spyOn(Date, 'now').mockImplementation(() => clock);
+  vi.spyOn(Math, 'random').mockImplementation(() => random());
 });
 
 afterAll(async () => {
+  vi.restoreAllMocks();
   await h?.close();
 });
 
@@ -165,10 +193,11 @@ interface Edit {
 }
 
 it(`two devices keep every change through injected faults (${RUNS} runs)`, { timeout: 900_000 }, async () => {
-  const started = Date.now();
+  const started = performance.now();
   await fc.assert(
-    fc.asyncProperty(scenario, async ({ user, steps }) => {
+    fc.asyncProperty(scenario, async ({ user, steps, gaps, noise }) => {
       run++;
+      random = numbers(noise);
       const u = h.users[user];
       const slots = SLOTS.map((s) => ({ ...s, rid: s.id(run) }));
       // Every run starts from records both phones know.
@@ -235,7 +264,8 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
       const editedBy = new Map<string, Set<number>>();
       let n = 0;
 
-      for (const s of steps) {
+      for (const [i, s] of steps.entries()) {
+        clock += gaps[i];
         if (s.t === 'edit' || s.t === 'del') {
           const m = phones[s.dev];
           const slot = slots[s.slot];
@@ -289,6 +319,7 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
       // Both phones come back for good: send until nothing is left, then both load once more.
       const drain = async () => {
         for (let round = 0; round < 50; round++) {
+          clock += 1;
           for (const d of [0, 1]) {
             nets[d].online = true;
             void phones[d].sync.flushNow();
@@ -373,7 +404,7 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
       ...(process.env.FAULT_PATH ? { path: process.env.FAULT_PATH } : {}),
     },
   );
-  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  const secs = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     `fault injection, two phones: ${run} runs, ${ops} changes, ${requests} requests delivered, ${reloads} reloads, ${hangs} hung requests, ${conflicts} concurrent overwrites told, ${secs} s (seed ${SEED}, ${h.name})`,
   );
