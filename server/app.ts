@@ -112,8 +112,10 @@ export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
   let site: ReturnType<typeof staticSite> | null = null;
   app.use('*', async (c, next) => {
     await next();
-    // Computed per response: the site address is known only once the server listens.
-    for (const [k, v] of Object.entries(securityHeaders(ctx.config, site?.scriptHashes()))) {
+    // Computed per response: the site address is known only once the server listens. The shell page's
+    // inline scripts matter to pages only.
+    const page = c.res.headers.get('content-type')?.startsWith('text/html');
+    for (const [k, v] of Object.entries(securityHeaders(ctx.config, page ? site?.scriptHashes() : []))) {
       if (!c.res.headers.has(k)) c.res.headers.set(k, v);
     }
   });

@@ -164,7 +164,8 @@ describe('the built app', () => {
       expect(csp).not.toMatch(/ 'unsafe-eval'| \*(;| |$)/);
       // The shell's own inline script runs by its hash, and no other inline script does.
       const scripts = /script-src ([^;]*)/.exec(csp)?.[1] ?? '';
-      expect(scripts).toContain(`'sha256-${createHash('sha256').update(FIRST).digest('base64')}'`);
+      if (path === '/')
+        expect(scripts).toContain(`'sha256-${createHash('sha256').update(FIRST).digest('base64')}'`);
       expect(scripts).not.toContain("'unsafe-inline'");
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
