@@ -226,9 +226,11 @@ const PROBE = (TODAY_DRAWN: string) => {
         buffered: true,
       } as PerformanceObserverInit);
       // The app's own code, not the page's small first script that paints a kept picture (written into
-      // the page, it is not under /assets/).
+      // the page it is not under /assets/; older builds fetched it as a file of its own).
       const appRuns = () =>
-        frames.flatMap((f) => f.scripts ?? []).filter((sc) => sc.sourceURL.includes('/assets/'));
+        frames
+          .flatMap((f) => f.scripts ?? [])
+          .filter((sc) => sc.sourceURL.includes('/assets/') && !sc.sourceURL.includes('/assets/prepaint-'));
       /** The times above for a moment Today was seen, once the entries are in (in any order). */
       const times = (seenAt: number) => {
         const frame = frames.find((f) => f.startTime <= seenAt && seenAt <= f.startTime + f.duration);
