@@ -56,7 +56,7 @@ export function appConfig(opts: { release?: number } = {}): UserConfig {
     envPrefix: 'VITE_',
     plugins: [
       ortFiles(),
-      prepaint({ release: opts.release ?? RELEASE }),
+      prepaint(),
       offlineShell({ release: opts.release ?? RELEASE, runtimeFiles: ORT_FILES }),
     ],
     // The backend client's realtime part is never used by the app: a small stand-in keeps it (and its

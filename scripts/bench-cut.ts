@@ -55,14 +55,14 @@ try {
 
       const first = { pre: 0, infer: 0, post: 0 };
       const t0 = performance.now();
-      await W.cut.removeBackground(canvas, first); // loads the runtime and the model
+      await W.cut.removeBackground(canvas, { times: first }); // loads the runtime and the model
       const firstTotal = performance.now() - t0;
 
       const out = [];
       for (let i = 0; i < runs; i++) {
         const times = { pre: 0, infer: 0, post: 0 };
         const start = performance.now();
-        const res = await W.cut.removeBackground(canvas, times);
+        const res = await W.cut.removeBackground(canvas, { times });
         const end = performance.now();
         await new Promise((ok) => setTimeout(ok, 50)); // let the observers report
         const inferFrom = start + times.pre;

@@ -225,7 +225,8 @@ const PROBE = (TODAY_DRAWN: string) => {
         type: 'long-animation-frame',
         buffered: true,
       } as PerformanceObserverInit);
-      // The app's own code, not the page's small first script that paints a kept picture.
+      // The app's own code, not the page's small first script that paints a kept picture (written into
+      // the page it is not under /assets/; older builds fetched it as a file of its own).
       const appRuns = () =>
         frames
           .flatMap((f) => f.scripts ?? [])

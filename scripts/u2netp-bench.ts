@@ -80,7 +80,7 @@ async function appPath(kit: Kit, rate: number, runs: number) {
         await new Promise((ok) => setTimeout(ok, 100));
         const times = { pre: 0, infer: 0, post: 0 };
         performance.mark('u2netp-call');
-        await W.cut.removeBackground(canvas, times);
+        await W.cut.removeBackground(canvas, { times });
         got.push(times);
       }
       return got;

@@ -70,13 +70,14 @@ function originOf(url: string | undefined): string | null {
   }
 }
 
-function securityHeaders(config: ServerConfig): Record<string, string> {
+function securityHeaders(config: ServerConfig, scriptHashes: readonly string[] = []): Record<string, string> {
   const backend = [
     ...new Set([originOf(config.siteUrl), originOf(config.env.SUPA_URL)].filter(Boolean)),
   ].join(' ');
   const csp = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The shell page's own small first script is written into it: allowed by its hash alone.
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "worker-src 'self'",
     // Screens set colours and sizes through style attributes.
     "style-src 'self' 'unsafe-inline'",
@@ -107,10 +108,14 @@ export interface AppOptions {
 
 export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
   const app = new Hono();
+  const distDir = opts.distDir ?? new URL('../dist/', import.meta.url).pathname;
+  let site: ReturnType<typeof staticSite> | null = null;
   app.use('*', async (c, next) => {
     await next();
-    // Computed per response: the site address is known only once the server listens.
-    for (const [k, v] of Object.entries(securityHeaders(ctx.config))) {
+    // Computed per response: the site address is known only once the server listens. The shell page's
+    // inline scripts matter to pages only.
+    const page = c.res.headers.get('content-type')?.startsWith('text/html');
+    for (const [k, v] of Object.entries(securityHeaders(ctx.config, page ? site?.scriptHashes() : []))) {
       if (!c.res.headers.has(k)) c.res.headers.set(k, v);
     }
   });
@@ -158,8 +163,6 @@ export function createApp(ctx: ServerContext, opts: AppOptions = {}): Hono {
   app.route('/functions/v1', functionRoutes(ctx));
   app.route('/_dev', devMailRoutes(ctx));
 
-  const distDir = opts.distDir ?? new URL('../dist/', import.meta.url).pathname;
-  let site: ReturnType<typeof staticSite> | null = null;
   app.on(['GET', 'HEAD'], '*', (c) => {
     site ??= staticSite(distDir, () => appSettings(ctx.config, ctx.secrets.anonKey), {
       sourceMaps: (ctx.config.env.SERVE_SOURCE_MAPS ?? '').toLowerCase() === 'true',

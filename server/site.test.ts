@@ -1,16 +1,26 @@
 // The built app as the server hands it out, the headers on every answer, start-up concerns (stale
 // builds, data across restarts) and the JSON shape of errors.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from './config';
 import { buildIsStale } from './main';
-import { appSettings, injectSettings, NO_SUPPORT, pickEncoding, withSupportAddress } from './static';
+import {
+  appSettings,
+  injectSettings,
+  inlineScriptHashes,
+  NO_SUPPORT,
+  pickEncoding,
+  withSupportAddress,
+} from './static';
 import { startTestServer, type TestServer } from './testing';
 
+// The page's own small first script, written into it.
+const FIRST = "document.documentElement.dataset.first = '1';";
 const SHELL = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Wevora</title><script type="module" src="/assets/app-1a2b3c.js"></script></head>
+<html><head><meta charset="utf-8"><title>Wevora</title><script>${FIRST}</script><script type="module" src="/assets/app-1a2b3c.js"></script></head>
 <body><div id="app"></div></body></html>`;
 
 const BIG = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];\n`;
@@ -152,6 +162,11 @@ describe('the built app', () => {
       expect(csp).toContain(`connect-src 'self' ${t.url}`);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toMatch(/ 'unsafe-eval'| \*(;| |$)/);
+      // The shell's own inline script runs by its hash, and no other inline script does.
+      const scripts = /script-src ([^;]*)/.exec(csp)?.[1] ?? '';
+      if (path === '/')
+        expect(scripts).toContain(`'sha256-${createHash('sha256').update(FIRST).digest('base64')}'`);
+      expect(scripts).not.toContain("'unsafe-inline'");
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
       expect(r.headers.get('x-frame-options')).toBe('DENY');
@@ -197,6 +212,23 @@ describe('the built app', () => {
       req.end();
     });
     expect(status).toBe(400);
+  });
+});
+
+describe("the policy's hashes of inline scripts", () => {
+  it('takes the scripts that run and leaves out addressed scripts and data blocks', () => {
+    const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    const page = injectSettings(
+      [
+        '<script>a()</script>',
+        '<script type="module">b()</script>',
+        '<SCRIPT type="text/javascript">\nc()\n</SCRIPT >',
+        '<script src="/assets/x.js"></script>',
+        '<script type="application/ld+json">{}</script>',
+      ].join(''),
+      { SUPA_URL: 'x' },
+    );
+    expect(inlineScriptHashes(page)).toEqual([hash('a()'), hash('b()'), hash('\nc()\n')]);
   });
 });
 

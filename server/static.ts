@@ -119,6 +119,25 @@ function compressed(key: string, enc: 'br' | 'gzip', body: Buffer): Buffer {
 
 export interface StaticSite {
   handle(c: Context): Response | null;
+  /** The script policy's sources for the shell page's own inline scripts: their hashes. */
+  scriptHashes(): string[];
+}
+
+/**
+ * The hashes (as a script policy names them) of the page's inline scripts that run: every script element
+ * without an address, other than data blocks such as the settings.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const attrs = m[1];
+    if (/\bsrc\s*=/i.test(attrs)) continue;
+    const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attrs)?.[1].toLowerCase() ?? '';
+    if (type && type !== 'module' && type !== 'text/javascript' && type !== 'application/javascript')
+      continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return out;
 }
 
 export interface SiteOptions {
@@ -132,16 +151,21 @@ export function staticSite(
   opts: SiteOptions = {},
 ): StaticSite {
   const root = resolve(distDir);
-  let shell: { body: string; etag: string; key: string } | null = null;
+  let shell: { body: string; etag: string; key: string; hashes: string[] } | null = null;
 
-  const shellPage = (): { body: string; etag: string } | null => {
+  const shellPage = (): { body: string; etag: string; hashes: string[] } | null => {
     const file = join(root, 'index.html');
     if (!existsSync(file)) return null;
     const values = settings();
     const key = `${statSync(file).mtimeMs}:${JSON.stringify(values)}`;
     if (!shell || shell.key !== key) {
       const body = injectSettings(readFileSync(file, 'utf8'), values);
-      shell = { body, key, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
+      shell = {
+        body,
+        key,
+        etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+        hashes: inlineScriptHashes(body),
+      };
     }
     return shell;
   };
@@ -188,6 +212,7 @@ export function staticSite(
   };
 
   return {
+    scriptHashes: () => shellPage()?.hashes ?? [],
     handle(c) {
       if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return null;
       let path: string;

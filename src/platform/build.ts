@@ -1,7 +1,6 @@
 // Build step of the offline shell (runs in Node, inside Vite's build): puts the release number into the
 // names of the app's scripts and stylesheet, and writes /sw.js with the install list taken from the
 // finished bundle, so the list names exactly the files this build produced.
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,12 +98,12 @@ const PREPAINT_MARK = '<!--wevora-prepaint-->';
 const PREPAINT_ENTRY = fileURLToPath(new URL('../shell/prepaint-run.ts', import.meta.url));
 
 /**
- * The shell page's first script, built on its own as a small classic script under /assets/ (so the
- * install list and the page's script policy take it like the others). The development server leaves it
- * out: it serves modules only.
+ * The shell page's first script, built on its own as a small classic script and written into the page
+ * itself: a first visit fetches nothing more before its first paint, and a later one finds it with the
+ * page. The server's script policy allows it by its hash. The development server leaves it out: it
+ * serves modules only.
  */
-export function prepaint(opts: { release: number }): Plugin[] {
-  let file = '';
+export function prepaint(): Plugin[] {
   let code = '';
   let serving = false;
   // Out of the page while the bundler reads it (it takes module scripts only), back in once it is done.
@@ -124,14 +123,15 @@ export function prepaint(opts: { release: number }): Plugin[] {
       },
       async buildStart() {
         if (serving) return;
-        code = await classicScript(PREPAINT_ENTRY, 'wevoraPrepaint');
-        const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
-        file = `assets/prepaint-v${opts.release}-${hash}.js`;
+        // Nothing in it may end the element early.
+        code = (await classicScript(PREPAINT_ENTRY, 'wevoraPrepaint'))
+          .trim()
+          .replace(/<\/(script)/gi, '<\\/$1');
       },
       transformIndexHtml: {
         order: 'post',
         handler: (html: string, ctx) => {
-          const out = html.replace(PREPAINT_MARK, serving || !file ? '' : `<script src="/${file}"></script>`);
+          const out = html.replace(PREPAINT_MARK, serving || !code ? '' : `<script>${code}</script>`);
           // The app, which the page's script imports (after the picture's frame, where one is shown), is
           // fetched with the page all the same.
           const app = Object.values(ctx.bundle ?? {}).find(
@@ -143,9 +143,6 @@ export function prepaint(opts: { release: number }): Plugin[] {
             `  <link rel="modulepreload" crossorigin href="/${app.fileName}">\n  </head>`,
           );
         },
-      },
-      generateBundle() {
-        if (file) this.emitFile({ type: 'asset', fileName: file, source: code });
       },
     },
   ];

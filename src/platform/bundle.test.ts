@@ -79,19 +79,20 @@ describe('the shell script', () => {
     }
   });
 
-  it("is preceded by the page's small classic script, which paints Today's kept picture and is installed too", () => {
-    const tags = [...page.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-    const first = tags.find((t) => !t.includes('type="module"'));
-    const src = /src="\/(assets\/prepaint-[^"]+\.js)"/.exec(first ?? '')?.[1];
-    expect(src, first).toBeDefined();
-    // In the head, so that it has run before the page's first paint.
-    expect(page.indexOf(`/${src}`)).toBeLessThan(page.indexOf('</head>'));
-    const file = files.find((f) => f.fileName === src);
-    const code = file?.type === 'asset' ? String(file.source) : '';
+  it("is preceded by the page's small classic script, written into the page, which paints Today's kept picture", () => {
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    const first = scripts.find((m) => !m[1].includes('type="module"'));
+    const code = first?.[2] ?? '';
+    expect(first?.[1], 'an inline script').not.toMatch(/\bsrc=/);
+    // In the head, before the app's own script, so that it has run before the page's first paint.
+    expect(page.indexOf(code)).toBeLessThan(page.indexOf('</head>'));
+    expect(page.indexOf(code)).toBeLessThan(page.indexOf('type="module"'));
     // A classic script: nothing to import, all in one.
     expect(code).not.toMatch(/\bimport\s*[({"'\w]|\bexport\s/);
     expect(code).toContain('wevora-picture');
-    expect(installPlan(names, page).shell).toContain(`/${src}`);
-    expect(worker).toContain(`/${src}`);
+    expect(
+      names.some((n) => n.includes('prepaint')),
+      'no file of its own',
+    ).toBe(false);
   });
 });

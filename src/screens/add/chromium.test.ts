@@ -392,7 +392,7 @@ describe.skipIf(!HAVE)('background removal', () => {
       };
       const c = W.rgbPicture(320, 320, (x, y) => [x + y === 0 ? 255 : 0, 0, blue(x, y)]);
       const m = await W.cut.cutMask(c);
-      const res = await W.cut.removeBackground(c);
+      const res = await W.cut.removeBackground(c, { pixels: true });
       if (!res) return null;
       const at = (x: number, y: number) => W.px(res.canvas, x - 14, y - 14);
       const back = await W.decode(res.blob);
@@ -438,7 +438,7 @@ describe.skipIf(!HAVE)('background removal', () => {
           0,
           (left ? x < 320 : x >= 320) && y >= 240 && y < 720 ? 200 : 0,
         ]);
-        const res = await W.cut.removeBackground(c);
+        const res = await W.cut.removeBackground(c, { pixels: true });
         if (!res) return null;
         const row = Array.from({ length: 40 }, (_, i) => W.px(res.canvas, (left ? 300 : 31) + i, 300)[0]);
         out.push({

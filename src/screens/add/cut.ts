@@ -201,7 +201,9 @@ async function runModel(input: Float32Array): Promise<Float32Array> {
   const session = await cutModel();
   const ort = await loadRuntime();
   const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, N, N]) };
-  const out = await session.run(feeds);
+  // Only the first output crosses to the page: the side outputs (six more of the same size in the real
+  // model) would be garbage here at once.
+  const out = await session.run(feeds, [session.outputNames[0]]);
   const first = out[session.outputNames[0]];
   return (await first.getData()) as Float32Array;
 }
@@ -226,8 +228,8 @@ export interface CutResult {
   blob: Blob;
   /** A temporary address of that file, for the screen. */
   url: string;
-  /** The drawn pixels (made when first asked for). */
-  canvas: HTMLCanvasElement;
+  /** The drawn pixels, where asked for (tests look at them); made when first read. */
+  canvas?: HTMLCanvasElement;
   /** The colour of the piece's own pixels. */
   guess: Guess | null;
 }
@@ -237,6 +239,16 @@ export interface CutTimes {
   pre: number;
   infer: number;
   post: number;
+}
+
+export interface CutOptions {
+  /** Filled with the time of each phase. */
+  times?: CutTimes;
+  /**
+   * Whether the result brings its drawn pixels (`canvas`). Without, they never reach the page: a cut-out's
+   * pixels are megabytes that only tests read, and their garbage brings the page's collections sooner.
+   */
+  pixels?: boolean;
 }
 
 // --- cutting out, in the worker where there is one ------------------------------------------------
@@ -255,11 +267,20 @@ function lazyCanvas(rgba: Uint8ClampedArray<ArrayBuffer>, w: number, h: number):
   };
 }
 
-function result(blob: Blob, canvas: () => HTMLCanvasElement, guess: Guess | null): CutResult {
-  return Object.defineProperty({ blob, url: URL.createObjectURL(blob), guess } as CutResult, 'canvas', {
-    get: canvas,
-    enumerable: true,
-  });
+function result(blob: Blob, canvas: (() => HTMLCanvasElement) | null, guess: Guess | null): CutResult {
+  const r: CutResult = { blob, url: URL.createObjectURL(blob), guess };
+  return canvas ? Object.defineProperty(r, 'canvas', { get: canvas, enumerable: true }) : r;
+}
+
+/** The model's output as an array whose buffer can be handed over: its own, or a copy of it. */
+function ownOutput(output: Float32Array): Float32Array<ArrayBuffer> {
+  const whole =
+    output.buffer instanceof ArrayBuffer &&
+    output.byteOffset === 0 &&
+    output.length === N * N &&
+    output.byteLength === output.buffer.byteLength;
+  // The runtime's array may share its buffer (with its other outputs, or its memory).
+  return whole ? (output as Float32Array<ArrayBuffer>) : output.slice(0, N * N);
 }
 
 /**
@@ -267,16 +288,15 @@ function result(blob: Blob, canvas: () => HTMLCanvasElement, guess: Guess | null
  * white, framed around the piece, with the colour of the piece; or nothing when the mask covers too little or
  * too much of the picture. In the worker when it holds the picture.
  */
-async function cutOut(src: Source, output: Float32Array): Promise<CutResult | null> {
+async function cutOut(src: Source, output: Float32Array, pixels: boolean): Promise<CutResult | null> {
   if (src instanceof Held) {
-    // A copy of its own to hand over: the runtime's array may share its buffer.
-    const mine = output.slice(0, N * N);
-    const r = await ask({ op: 'cut', piece: src.ref, output: mine, q: CUT_Q }, [mine.buffer]);
-    if (!r.blob || !r.rgba || !r.w || !r.h) return null;
-    return result(r.blob, lazyCanvas(r.rgba, r.w, r.h), r.guess ?? null);
+    const mine = ownOutput(output);
+    const r = await ask({ op: 'cut', piece: src.ref, output: mine, q: CUT_Q, pixels }, [mine.buffer]);
+    if (!r.blob || !r.w || !r.h) return null;
+    return result(r.blob, r.rgba ? lazyCanvas(r.rgba, r.w, r.h) : null, r.guess ?? null);
   }
   const r = await cutFromOutput(src, output, CUT_Q);
-  return r && result(r.blob, lazyCanvas(r.rgba, r.frame.w, r.frame.h), r.guess);
+  return r && result(r.blob, pixels ? lazyCanvas(r.rgba, r.frame.w, r.frame.h) : null, r.guess);
 }
 
 /** Runs `work` on the worker's copy of a page's picture where one can be made, else on the picture. */
@@ -305,14 +325,20 @@ export function photoColour(src: Source): Promise<Guess | null> {
 }
 
 /** The piece cut out of a picture, or nothing when the mask covers too little or too much of it. */
-export function removeBackground(src: Source, times?: CutTimes): Promise<CutResult | null> {
+export function removeBackground(
+  src: Source,
+  opts: CutOptions & { pixels: true },
+): Promise<(CutResult & { canvas: HTMLCanvasElement }) | null>;
+export function removeBackground(src: Source, opts?: CutOptions): Promise<CutResult | null>;
+export function removeBackground(src: Source, opts: CutOptions = {}): Promise<CutResult | null> {
+  const { times, pixels = false } = opts;
   return held(src, async (s) => {
     const t0 = performance.now();
     const input = await inputOf(s);
     const t1 = performance.now();
     const output = await runModel(input);
     const t2 = performance.now();
-    const out = await cutOut(s, output);
+    const out = await cutOut(s, output, pixels);
     if (times) {
       times.pre = t1 - t0;
       times.infer = t2 - t1;

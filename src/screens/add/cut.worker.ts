@@ -19,7 +19,7 @@ export type WorkIn = { id: number } & (
   | { op: 'crop'; pic: number; piece: number; box: Box; max: number; q: number }
   | { op: 'hold'; piece: number; photo: ImageBitmap }
   | { op: 'input'; piece: number }
-  | { op: 'cut'; piece: number; output: Float32Array; q: number }
+  | { op: 'cut'; piece: number; output: Float32Array; q: number; pixels: boolean }
   | { op: 'colour'; piece: number }
   | { op: 'drop'; refs: number[] }
   | { op: 'count' }
@@ -93,7 +93,9 @@ async function run(m: WorkIn): Promise<Omit<Done, 'id' | 'ok'>> {
     case 'cut': {
       // Nothing but the model's output comes in: the mask is stretched and measured here too.
       const r = await cutFromOutput(get(m.piece), m.output, m.q);
-      return r ? { blob: r.blob, rgba: r.rgba, guess: r.guess, w: r.frame.w, h: r.frame.h } : {};
+      if (!r) return {};
+      const out = { blob: r.blob, guess: r.guess, w: r.frame.w, h: r.frame.h };
+      return m.pixels ? { ...out, rgba: r.rgba } : out;
     }
     case 'colour': {
       const p = get(m.piece);
