@@ -251,7 +251,8 @@ describe('a row scrolled across', () => {
       )}`,
       box,
     );
-  const shown = (k: number) => [...box.querySelectorAll<HTMLElement>(`ul[data-k="${k}"] li`)].map((li) => li.dataset.id);
+  const shown = (k: number) =>
+    [...box.querySelectorAll<HTMLElement>(`ul[data-k="${k}"] li`)].map((li) => li.dataset.id);
 
   beforeEach(() => {
     scrolled.clear();
