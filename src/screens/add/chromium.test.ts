@@ -924,6 +924,44 @@ describe.skipIf(!HAVE)('reading photos into the batch', () => {
     expect(await page().locator('#app [data-act="batchCut"][aria-pressed="true"]').count()).toBe(1);
   });
 
+  it('draws a cut-out a frame ahead of its colour', async () => {
+    const seen = await page().evaluate(async () => {
+      const { W } = window;
+      W.S.cutOff = false;
+      let frames = 0;
+      let on = true;
+      const tick = () => {
+        frames++;
+        if (on) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      // The card's busy mark, its cut-out picture and its colour's note, with the frames counted so far.
+      const parts = () => {
+        const c = document.querySelector('#app .bcard');
+        return (
+          c && [c.querySelector('.bcard-busy'), c.querySelector('.tile-cut'), c.querySelector('.bcard-note')]
+        );
+      };
+      const seen: Array<{ parts: string; frame: number }> = [];
+      const watch = new MutationObserver(() => {
+        const p = parts()
+          ?.map((x) => (x ? 1 : 0))
+          .join();
+        if (p && p !== seen.at(-1)?.parts) seen.push({ parts: p, frame: frames });
+      });
+      watch.observe(document.getElementById('app') as HTMLElement, { childList: true, subtree: true });
+      await W.batch.addFiles([
+        await W.photoFile(W.picture(800, 600, '#000', [[200, 150, 400, 300, '#5B86C4']])),
+      ]);
+      watch.disconnect();
+      on = false;
+      return seen;
+    });
+    // Busy, then the cut-out without the busy mark, then its colour, in a later frame.
+    expect(seen.map((s) => s.parts)).toEqual(['1,0,0', '0,1,0', '0,1,1']);
+    expect(seen[2].frame).toBeGreaterThan(seen[1].frame);
+  });
+
   it('offers the guessed colour of an untagged piece on its card; tagging’s colour wins', async () => {
     let n = 0;
     kit.ai = () => ({ body: { items: n++ === 0 ? [] : [{ cat: 'top', color: 'red' }] } });

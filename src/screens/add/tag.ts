@@ -155,8 +155,11 @@ export async function processFile(file: Blob): Promise<void> {
     // The cards are drawn while the cut-outs are made (in a worker).
     const drawn = drawInSteps(made.map((m) => m.d));
     for (const m of made) {
+      const fromCut = await cutDraft(m.d, m.shot.src);
+      // The cut-out is drawn a frame ahead of its colour, so that no one frame shows all of what it changes.
+      await drawAfterFrame();
       // Tagging's colour stands; otherwise the one seen here is offered, from the cut-out where one was made.
-      await suggestColour(m.d, m.shot.src, await cutDraft(m.d, m.shot.src));
+      await suggestColour(m.d, m.shot.src, fromCut);
       await drawAfterFrame();
     }
     await (await drawn).whole;
