@@ -237,3 +237,79 @@ describe('the window over a laid-out grid', () => {
     expect(ids()).toEqual(other.slice(0, ids().length).map((r) => r.id));
   });
 });
+
+// A row scrolled across: options every 100 px (90 px wide, 10 px gap) in a 300 px wide window.
+describe('a row scrolled across', () => {
+  const PITCH = 100;
+  const scrolled = new Map<Element, number>();
+  let reads = 0;
+  const row = () =>
+    render(
+      html`${[0, 1].map(
+        (k) =>
+          html`<ul class="across" data-k=${k} ${rows(recs(60, `s${k}-`), (r) => html`<li data-id=${r.id}>${r.id}</li>`, 4)}></ul>`,
+      )}`,
+      box,
+    );
+  const shown = (k: number) =>
+    [...box.querySelectorAll<HTMLElement>(`ul[data-k="${k}"] li`)].map((li) => li.dataset.id);
+
+  beforeEach(() => {
+    scrolled.clear();
+    reads = 0;
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(300);
+    const css = window.getComputedStyle.bind(window);
+    vi.spyOn(window, 'getComputedStyle').mockImplementation((el) => {
+      reads++;
+      const out = css(el);
+      return (el as Element).tagName === 'UL'
+        ? ({ ...out, overflowX: 'auto', rowGap: '0' } as CSSStyleDeclaration)
+        : out;
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      reads++;
+      const ul = this.parentElement as HTMLElement;
+      let x = -(scrolled.get(ul) ?? 0);
+      for (const c of ul.children) {
+        if (c === this) break;
+        x += c.hasAttribute('data-gap')
+          ? Number(/inline-size:\s*([\d.]+)px/.exec(c.getAttribute('style') ?? '')?.[1]) + 10
+          : PITCH;
+      }
+      return { top: 0, bottom: 90, left: x, right: x + 90, width: 90, height: 90, x, y: 0 } as DOMRect;
+    });
+    for (const k of ['scrollLeft', 'clientWidth'] as const)
+      vi.spyOn(HTMLElement.prototype, k, 'get').mockImplementation(function (this: HTMLElement) {
+        reads++;
+        return k === 'clientWidth' ? 300 : (scrolled.get(this) ?? 0);
+      });
+  });
+
+  it('once one row is measured, the others of its kind fill their window without reading the page', () => {
+    row();
+    expect([shown(0).length, shown(1).length]).toEqual([4, 4]);
+    vi.runAllTimers();
+    // Its first 300 px and 300 px beyond, in each row.
+    for (const k of [0, 1]) expect(shown(k)).toEqual(recs(6, `s${k}-`).map((r) => r.id));
+    const afterFirst = reads;
+    expect(afterFirst).toBeGreaterThan(0);
+    // A drawing of rows of the same kind afterwards (another screen) reads nothing to fit them.
+    render(html``, box);
+    row();
+    vi.runAllTimers();
+    expect(reads).toBe(afterFirst);
+    expect(shown(1)).toEqual(recs(6, 's1-').map((r) => r.id));
+    // Scrolled, a row reads where it is again and its window follows.
+    const ul = box.querySelector('ul[data-k="1"]') as HTMLElement;
+    scrolled.set(ul, 2000);
+    ul.dispatchEvent(new Event('scroll'));
+    vi.runAllTimers();
+    expect(reads).toBeGreaterThan(afterFirst);
+    expect(shown(1)).toEqual(
+      recs(60, 's1-')
+        .slice(17, 26)
+        .map((r) => r.id),
+    );
+    expect(shown(0)).toEqual(recs(6, 's0-').map((r) => r.id));
+  });
+});

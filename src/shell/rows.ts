@@ -80,6 +80,9 @@ class Rows extends Directive {
   // Where the list's first line was on the screen when the window was last fitted; null once the page
   // has scrolled since (or before any fit).
   private top: number | null = null;
+  // Whether the list's element has scrolled (or the window changed size) since it was first drawn: until
+  // then a list scrolled across still shows its first rows, and its window needs nothing read.
+  private swiped = false;
 
   constructor(part: PartInfo) {
     super(part);
@@ -170,8 +173,9 @@ class Rows extends Directive {
     if (this.listening || !el) return;
     this.listening = true;
     // Scrolling anywhere (the page, a pane, the row itself) reaches the document in its capture phase.
-    const onMove = () => {
+    const onMove = (ev: Event) => {
       this.top = null;
+      if (ev.type === 'resize' || ev.target === el) this.swiped = true;
       if (!el.isConnected) {
         document.removeEventListener('scroll', onMove, true);
         globalThis.removeEventListener?.('resize', onMove);
@@ -262,7 +266,13 @@ class Rows extends Directive {
     const el = this.el;
     if (turn !== this.turn || !el?.isConnected) return;
     this.settled = true;
-    const geo = this.measure();
+    // A row scrolled across, of a kind measured before and not moved since it was drawn, starts at its
+    // first row: its window is known without reading the page, so a layout that other drawings left to
+    // do (the rest of the screen, a row beside it) is not forced here but left to the next frame.
+    const seen = this.geo ?? known.get(this.kind());
+    const wide = globalThis.innerWidth || 0;
+    const still = !!seen?.across && !this.swiped && wide > 0;
+    const geo = still ? seen : this.measure();
     const n = this.list.length;
     if (!geo) {
       // Nothing to measure: the whole list, a batch per task.
@@ -279,8 +289,9 @@ class Rows extends Directive {
     let from: number;
     let to: number;
     if (geo.across) {
-      const at = Math.abs(el.scrollLeft);
-      const w = el.clientWidth;
+      // The window's width stands in for the row's (at most that wide): a few rows more, nothing read.
+      const at = still ? 0 : Math.abs(el.scrollLeft);
+      const w = still ? wide : el.clientWidth;
       from = Math.floor((at - AHEAD * w) / pitch);
       to = Math.ceil((at + (1 + AHEAD) * w) / pitch);
     } else {

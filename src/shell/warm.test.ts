@@ -67,3 +67,37 @@ it('drops a failing drawing and puts the state back', () => {
   ).not.toThrow();
   expect([S.view, S.itemId]).toEqual(['today', 'kept']);
 });
+
+it('laid out in the page: read in a hidden, inert box that is gone again with its task, the page and the state as they were', async () => {
+  document.body.innerHTML = '<div id="app"><main class="sc-today"><input id="f-q" /></main></div>';
+  const app = document.body.innerHTML;
+  (document.getElementById('f-q') as HTMLInputElement).focus();
+  S.view = 'today';
+  S.itemId = null;
+  const boxes: { hidden: boolean; inert: boolean; shown: string; ids: number }[] = [];
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const box = this.closest('[aria-hidden="true"]') as HTMLElement | null;
+    boxes.push({
+      hidden: box?.style.visibility === 'hidden',
+      inert: !!box?.inert,
+      shown: this.className,
+      ids: document.querySelectorAll('#f-iname').length,
+    });
+    return new DOMRect();
+  });
+  const screen = () => {
+    S.view = 'closet';
+    return html`<main class="sc-item-${S.itemId}"><input id="f-iname" />
+      <ul ${rows([{ id: 'a' }, { id: 'b' }], (r) => html`<li>${r.id}</li>`)}></ul>
+      ${later(html`<p class="more">more</p>`)}</main>`;
+  };
+  warm(screen, { itemId: 'i1' }, { laidOut: true });
+  expect(boxes).toEqual([{ hidden: true, inert: true, shown: 'sc-item-i1', ids: 1 }]);
+  expect(document.body.innerHTML).toBe(app);
+  expect(document.activeElement?.id).toBe('f-q');
+  expect([S.view, S.itemId]).toEqual(['today', null]);
+  await painted();
+  await painted();
+  expect(document.body.innerHTML).toBe(app);
+  expect(document.querySelector('.more, li')).toBeNull();
+});

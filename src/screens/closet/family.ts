@@ -9,13 +9,19 @@ import { vItem } from './item';
 export const views = { closet: vCloset, archive: vArchive, item: vItem };
 export const actions = closetActions;
 export const seams = { renderGrid: renderClosetGrid };
-/** Done while the page is idle (see warm.ts): the closet and a piece's page drawn once out of sight, and
- * the pieces' search texts folded, which the first keystroke would otherwise do for the whole closet. */
+/** Done while the page is idle (see warm.ts): the closet and a piece's page drawn once out of sight, a
+ * piece's page laid out once, and the pieces' search texts folded, which the first keystroke would
+ * otherwise do for the whole closet. */
 export const warmUps = [
   () => warm(vCloset),
   foldSearchTexts,
   () => {
     const p = liveItems()[0];
     if (p) warm(vItem, { itemId: p.id });
+  },
+  // Laid out too: any piece does, what stays is the fonts at the page's sizes and its labels' words.
+  () => {
+    const p = liveItems().at(-1);
+    if (p) warm(vItem, { itemId: p.id }, { laidOut: true });
   },
 ];

@@ -6,11 +6,13 @@ import { byId, S } from '../../model/state';
 import { ago, curName, dkey, fieldNum, fmtDate, iname, L, money, t, timesTxt } from '../../model/text';
 import { catOf, colorOf, OCCS, STATUSES } from '../../model/vocab';
 import { chip, header, icon } from '../../shell/chrome';
+import { afterPaint } from '../../shell/frame';
 import { later } from '../../shell/later';
+import { render } from '../../shell/nav';
 import { tile } from '../../shell/tile';
 import { isWide } from '../../shell/wide';
 import { cutProgress } from '../add/add';
-import { askCutAvailable } from '../add/cut';
+import { cutAvailable } from '../add/cut';
 import { closetBeside, isAway, vCloset } from './closet';
 
 export const ITEM_TILE_H = 260;
@@ -42,15 +44,34 @@ function fact(label: string, value: string): TemplateResult {
 
 const SEASONS = ['all', 'summer', 'winter'] as const;
 
+let asking = false;
+
+/**
+ * Finds out, once the screen has painted, whether the background model is installed, for a piece whose
+ * screen would offer to cut its photo; the screen is drawn again only when it would. Other pieces ask
+ * nothing: the request and a redraw of the whole screen would land in the middle of its first frames.
+ */
+function askCut(p: Piece): void {
+  if (S.cutAvail !== undefined || !p.photo || p.cut || p.alt) return;
+  afterPaint(() => {
+    if (S.cutAvail !== undefined || asking) return;
+    asking = true;
+    void cutAvailable().then((ok) => {
+      asking = false;
+      if (ok && S.view === 'item') render();
+    });
+  });
+}
+
 export function vItem(): TemplateResult {
-  // Only for the screen on show, not for a drawing out of sight (warm.ts).
-  if (S.view === 'item') askCutAvailable();
   const p = byId(S.itemId);
   if (!p) {
     // The piece is gone (deleted, or an old history entry): the closet stands in.
     S.view = 'closet';
     return vCloset();
   }
+  // Only for the screen on show, not for a drawing out of sight (warm.ts).
+  if (S.view === 'item') askCut(p);
   if (isWide()) {
     return closetBeside(
       html`<section class="sc-item" aria-labelledby="itemHead">${itemBody(p)}${itemFoot(p)}</section>`,

@@ -595,6 +595,47 @@ describe('item', () => {
       expect($('[data-act="itemCut"]')?.getAttribute('aria-pressed')).toBe(over.cut ? 'true' : 'false');
   });
 
+  describe('asking whether the background model is installed', () => {
+    const heads = vi.fn<(url: string, init?: RequestInit) => Promise<Response>>();
+    beforeEach(() => {
+      heads.mockReset();
+      vi.stubGlobal('fetch', heads);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each<[string, Partial<Piece>]>([
+      ['no photo', { photo: '' }],
+      ['a cut-out', { photo: 'https://p/c.jpg', cut: true }],
+      ['both versions kept', { photo: 'https://p/a.jpg', cut: false, alt: 'https://p/c.jpg' }],
+    ])('a piece with %s asks nothing', async (_, over) => {
+      open(over);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(heads).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [200, 'application/octet-stream', 1],
+      [404, 'text/plain', 0],
+    ])(
+      'a photo to cut asks once after the paint; answered %i %s, the screen offers %i button',
+      async (status, type, n) => {
+        heads.mockResolvedValue(new Response(null, { status, headers: { 'content-type': type } }));
+        open({ photo: 'https://p/a.jpg', cut: false });
+        // a redraw before the paint (a keystroke) asks no second time
+        render();
+        expect(heads).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(heads).toHaveBeenCalledTimes(1);
+        expect(heads.mock.calls[0][1]?.method).toBe('HEAD');
+        expect($$('[data-act="cutItem"]')).toHaveLength(n);
+        open({ photo: 'https://p/b.jpg', cut: false });
+        await vi.advanceTimersByTimeAsync(100);
+        expect(heads).toHaveBeenCalledTimes(1);
+        expect($$('[data-act="cutItem"]')).toHaveLength(n);
+      },
+    );
+  });
+
   it('the switch shows the other version and saves the piece; switching back restores it', () => {
     const p = open({ photo: 'https://p/c.jpg', cut: true, alt: 'https://p/a.jpg' });
     click('[data-act="itemCut"]');
