@@ -48,6 +48,10 @@ describe.skipIf(!HAS_CHROMIUM)('planning screens in Chromium', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${site.url}/dev/planning.html?${query}`);
     await page.waitForSelector('#app main');
+    // A screen's lower part (later.ts) is drawn in the task after its first paint: checked with the rest.
+    await page.evaluate(
+      () => new Promise((ok) => requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(ok), 0))),
+    );
     return { page, errors };
   }
 
