@@ -10,6 +10,8 @@
 //                                BENCH_CATS=a,b more trace categories: disabled-by-default-blink.debug
 //                                times each selector, disabled-by-default-devtools.timeline.invalidationTracking
 //                                says what made each style and layout pass)
+//   BENCH_ROUND=n               (runs in each page, default 2: the first run in a page shows every screen
+//                                for the first time; more runs a page weigh the screens shown again more)
 //   BENCH_RATES=4               (only these CPU slow-downs, comma-separated)
 //   BENCH_ONLY=cold             (only the cold starts, no taps; BENCH_ONLY=taps: no cold starts)
 //   BENCH_STEPS=regex           (times only the steps whose names match; the others still run, untimed,
@@ -41,8 +43,8 @@ import { benchCloset, rng } from '../testkit/closet';
 import { buildApp } from './build-ref';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 6;
-/** Runs per round when two builds take turns. */
-const ROUND = 2;
+/** Runs per round when two builds take turns (BENCH_ROUND=n: more runs in each page). */
+const ROUND = Number(process.env.BENCH_ROUND) || 2;
 const RATES = process.env.BENCH_RATES?.split(',').map(Number) ?? [1, 4];
 const INPUTS = (process.env.BENCH_INPUT ?? 'click').split(',');
 const ONLY_COLD = process.env.BENCH_ONLY === 'cold';

@@ -164,11 +164,6 @@ export function cutAvailable(): Promise<boolean> {
   return asking;
 }
 
-/** Starts finding out whether the model is installed, and redraws once that is known. */
-export function askCutAvailable(): void {
-  if (S.cutAvail === undefined && !asking) void cutAvailable().then(() => render());
-}
-
 /**
  * The loaded model, shared by every caller: the first call starts the one load and later calls wait on it.
  * A failed load is forgotten, so the next call starts afresh.
