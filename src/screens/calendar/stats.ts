@@ -1,13 +1,10 @@
-// The statistics screen, drawn afresh from the closet each time. The tap that opens it draws the title,
-// the banners and the two figures; the colours (a bar and a legend of up to twenty-odd entries, the
-// screen's costliest part to lay out), the costs per wear and the archive follow right after that paint.
+// The statistics screen, drawn afresh from the closet each time.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { archivedInYear, closetFigures, colourShares, costPerWear, MULTI_FILL } from '../../engine/stats';
 import { archivedItems, liveItems, S } from '../../model/state';
 import { countNoun, iname, L, money, num, t, wornTxt } from '../../model/text';
 import { icon, tabs } from '../../shell/chrome';
-import { later } from '../../shell/later';
 import { tile } from '../../shell/tile';
 import { declutterBanner } from './declutter';
 
@@ -59,7 +56,7 @@ export function vStats(): TemplateResult {
         <div class="card figure"><span class="big">${num(fig.pieces)}</span><span class="muted">${countNoun(fig.pieces, t('items'))}</span></div>
         <div class="card figure"><span class="big">${num(fig.unworn)}</span><span class="muted">${t('unworn')}</span></div>
       </div>
-      ${later(html`<section class="st-col">
+      <section class="st-col">
       <h2 class="sec">${t('colorsT')}</h2>
       <div class="card">
         <div class="cbar" aria-hidden="true">
@@ -98,7 +95,7 @@ export function vStats(): TemplateResult {
           : html`<p class="note">${t('cpwHint')}</p>`
       }
       </section>
-      ${archiveSection()}`)}
+      ${archiveSection()}
     </main>
     ${tabs('stats')}`;
 }
