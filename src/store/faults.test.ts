@@ -10,6 +10,7 @@
 // Each device is its own instance of the app's modules, as two phones would be.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { rng } from '../../testkit/closet';
 import { type Delivery, FaultNet } from '../../testkit/faultnet';
 import { type Harness, openHarness } from '../../testkit/live';
 import { piece } from '../../testkit/planning';
@@ -116,18 +117,6 @@ const scenario = fc.record({
   noise: fc.integer(),
 });
 
-/** Deterministic numbers in [0, 1) for Math.random (mulberry32). */
-function numbers(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 let h: Harness;
 let phones: Mods[];
 let run = 0;
@@ -137,7 +126,7 @@ let reloads = 0;
 let hangs = 0;
 let conflicts = 0;
 let clock = 0;
-let random = numbers(1);
+let random = rng(1);
 
 beforeAll(async () => {
   h = await openHarness(4);
@@ -197,7 +186,7 @@ it(`two devices keep every change through injected faults (${RUNS} runs)`, { tim
   await fc.assert(
     fc.asyncProperty(scenario, async ({ user, steps, gaps, noise }) => {
       run++;
-      random = numbers(noise);
+      random = rng(noise);
       const u = h.users[user];
       const slots = SLOTS.map((s) => ({ ...s, rid: s.id(run) }));
       // Every run starts from records both phones know.
